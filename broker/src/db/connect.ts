@@ -1,0 +1,81 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations.js';
+import type { Database, Db, Dialect } from './schema.js';
+
+export interface Connection {
+  db: Db;
+  dialect: Dialect;
+  /** Runs `PRAGMA integrity_check` on SQLite; PostgreSQL has nothing to check. */
+  integrityCheck(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const SYNCHRONOUS_FULL = 2;
+
+/**
+ * Opens a SQLite connection in WAL mode with every commit synced to disk.
+ * The synchronous level is per connection and falls back to the default when a
+ * connection is reopened, so it is set and read back here, every time.
+ */
+export function openSqlite(file: string): SQLite.Database {
+  const conn = new SQLite(file);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('synchronous = FULL');
+  conn.pragma('foreign_keys = ON');
+  conn.pragma('busy_timeout = 5000');
+  const mode = conn.pragma('journal_mode', { simple: true });
+  const sync = conn.pragma('synchronous', { simple: true });
+  if (mode !== 'wal' || sync !== SYNCHRONOUS_FULL) {
+    conn.close();
+    throw new Error(`SQLite ${file} opened with journal_mode=${String(mode)} synchronous=${String(sync)}, not WAL and FULL`);
+  }
+  return conn;
+}
+
+export interface DatabaseOptions {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+}
+
+/** Connects to PostgreSQL when an address is given, else to SQLite in the data folder, and migrates. */
+export async function connect(options: DatabaseOptions): Promise<Connection> {
+  if (options.databaseUrl) {
+    // int8 (COUNT, SUM) comes back as text otherwise; our counts fit a double.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    await migrate(db, 'postgres');
+    return {
+      db,
+      dialect: 'postgres',
+      integrityCheck: async () => 'ok',
+      close: () => db.destroy(),
+    };
+  }
+
+  mkdirSync(options.dataDir, { recursive: true });
+  const file = path.join(options.dataDir, 'broker.sqlite');
+  let conn: SQLite.Database | undefined;
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: async () => {
+        conn = openSqlite(file);
+        return conn;
+      },
+    }),
+  });
+  await migrate(db, 'sqlite');
+  return {
+    db,
+    dialect: 'sqlite',
+    integrityCheck: async () => {
+      if (!conn) throw new Error('SQLite connection is not open');
+      return String(conn.pragma('integrity_check', { simple: true }));
+    },
+    close: () => db.destroy(),
+  };
+}

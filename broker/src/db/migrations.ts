@@ -1,0 +1,226 @@
+import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from './schema.js';
+
+type Any = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+function initial(dialect: Dialect): Migration {
+  // SQLite's rowid alias versus PostgreSQL's identity column.
+  const id = (c: ColumnDefinitionBuilder) =>
+    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
+
+  return {
+    async up(db: Any) {
+      await db.schema
+        .createTable('stations')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('share_text_ios', 'text', (c) => c.notNull())
+        .addColumn('share_text_with_song_title_ios', 'text', (c) => c.notNull())
+        .addColumn('share_url_ios', 'text', (c) => c.notNull())
+        .addColumn('stream_url', 'text', (c) => c.notNull())
+        .addColumn('hls_url', 'text')
+        .addColumn('xml_link', 'text', (c) => c.notNull())
+        .addColumn('xml_main_tag', 'text', (c) => c.notNull())
+        .addColumn('xml_title_tag', 'text', (c) => c.notNull())
+        .addColumn('xml_artist_tag', 'text', (c) => c.notNull())
+        .addColumn('xml_cover_tag', 'text', (c) => c.notNull())
+        .addColumn('xml_next_main_tag', 'text', (c) => c.notNull())
+        .addColumn('xml_next_title_tag', 'text', (c) => c.notNull())
+        .addColumn('xml_next_artist_tag', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('station_links')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('link', 'text', (c) => c.notNull())
+        .execute();
+
+      let programmes = db.schema
+        .createTable('programmes')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('nome', 'text', (c) => c.notNull())
+        .addColumn('locutor', 'text', (c) => c.notNull())
+        .addColumn('descricao', 'text', (c) => c.notNull())
+        .addColumn('hora_inicio', 'text', (c) => c.notNull())
+        .addColumn('hora_termino', 'text', (c) => c.notNull());
+      for (const day of ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado']) {
+        programmes = programmes.addColumn(day, 'text', (c) => c.notNull().defaultTo('0'));
+      }
+      await programmes.execute();
+
+      await db.schema
+        .createTable('promotions')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('nome', 'text', (c) => c.notNull())
+        .addColumn('descricao', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('prizes')
+        .addColumn('id', 'integer', id)
+        .addColumn('promotion_id', 'integer', (c) => c.notNull().references('promotions.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('nome', 'text', (c) => c.notNull())
+        .addColumn('descricao', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('songs')
+        .addColumn('id', 'integer', id)
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('artist', 'text', (c) => c.notNull())
+        .addColumn('album', 'text', (c) => c.notNull())
+        .addColumn('album_image', 'text', (c) => c.notNull())
+        .addColumn('spotify_id', 'text', (c) => c.notNull().unique())
+        .addColumn('duration_ms', 'integer', (c) => c.notNull())
+        .addColumn('isrc', 'text', (c) => c.notNull())
+        .addColumn('preview_url', 'text', (c) => c.notNull())
+        .addColumn('uri', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('search_text', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('listeners')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull())
+        .addColumn('mobile_phone', 'text')
+        .addColumn('gender', 'text')
+        .addColumn('age_range_min', 'text', (c) => c.notNull())
+        .addColumn('uuid', 'text')
+        .addColumn('app_key', 'text')
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('listeners_station_email', ['station_id', 'email_key'])
+        .execute();
+
+      await db.schema
+        .createTable('votes')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('listener_id', 'text')
+        .addColumn('uuid', 'text', (c) => c.notNull())
+        .addColumn('acrid', 'text')
+        .addColumn('vote', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('artist', 'text', (c) => c.notNull())
+        .addColumn('album', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('song_requests')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('listener_id', 'integer', (c) => c.notNull().references('listeners.id'))
+        .addColumn('listener_email', 'text', (c) => c.notNull())
+        .addColumn('listener_name', 'text', (c) => c.notNull())
+        .addColumn('listener_uuid', 'text')
+        .addColumn('listener_phone', 'text')
+        .addColumn('spotify_id', 'text')
+        .addColumn('album', 'text')
+        .addColumn('album_image', 'text')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('artist', 'text', (c) => c.notNull())
+        .addColumn('duration_ms', 'text')
+        .addColumn('isrc', 'text')
+        .addColumn('preview_url', 'text')
+        .addColumn('uri', 'text')
+        .addColumn('date', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('promo_enrolments')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('promotion_id', 'integer', (c) => c.notNull().references('promotions.id'))
+        .addColumn('listener_id', 'integer', (c) => c.notNull().references('listeners.id'))
+        .addColumn('prize_id', 'integer', (c) => c.notNull().references('prizes.id'))
+        .addColumn('mobile_phone', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('promo_enrolments_once', ['promotion_id', 'listener_id'])
+        .execute();
+
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('uuid', 'text', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('device', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_subscriptions_pk', ['station_id', 'uuid'])
+        .execute();
+
+      await db.schema
+        .createTable('ping_backs')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('uuid', 'text', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('push_id', 'text', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('presence')
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('uuid', 'text', (c) => c.notNull())
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('latitude', 'text')
+        .addColumn('longitude', 'text')
+        .addColumn('carrier', 'text')
+        .addColumn('last_seen', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('presence_pk', ['station_id', 'uuid'])
+        .execute();
+      await db.schema.createIndex('presence_last_seen').on('presence').column('last_seen').execute();
+
+      await db.schema
+        .createTable('ping_minutes')
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('minute', 'text', (c) => c.notNull())
+        .addColumn('pings', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('ping_minutes_pk', ['station_id', 'minute'])
+        .execute();
+
+      for (const [table, column] of [
+        ['station_links', 'station_id'],
+        ['programmes', 'station_id'],
+        ['promotions', 'station_id'],
+        ['prizes', 'promotion_id'],
+        ['votes', 'station_id'],
+        ['song_requests', 'station_id'],
+        ['ping_backs', 'station_id'],
+      ] as const) {
+        await db.schema.createIndex(`${table}_${column}`).on(table).column(column).execute();
+      }
+    },
+  };
+}
+
+export async function migrate(db: Any, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect) }) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error | undefined)?.message ?? ''}`);
+  }
+}

@@ -1,0 +1,200 @@
+import type { Generated, Kysely } from 'kysely';
+
+/** Times are ISO 8601 texts in UTC; weekday flags are the texts "1" and "0", as the app reads them. */
+
+export interface StationTable {
+  id: number;
+  key: string;
+  name: string;
+  email: string;
+  share_text_ios: string;
+  share_text_with_song_title_ios: string;
+  share_url_ios: string;
+  /** Absolute, or a path on this server resolved against PUBLIC_URL. */
+  stream_url: string;
+  hls_url: string | null;
+  xml_link: string;
+  xml_main_tag: string;
+  xml_title_tag: string;
+  xml_artist_tag: string;
+  xml_cover_tag: string;
+  xml_next_main_tag: string;
+  xml_next_title_tag: string;
+  xml_next_artist_tag: string;
+}
+
+export interface StationLinkTable {
+  id: Generated<number>;
+  station_id: number;
+  position: number;
+  name: string;
+  link: string;
+}
+
+export interface ProgrammeTable {
+  id: Generated<number>;
+  station_id: number;
+  position: number;
+  nome: string;
+  locutor: string;
+  descricao: string;
+  hora_inicio: string;
+  hora_termino: string;
+  domingo: string;
+  segunda: string;
+  terca: string;
+  quarta: string;
+  quinta: string;
+  sexta: string;
+  sabado: string;
+}
+
+export interface PromotionTable {
+  id: Generated<number>;
+  station_id: number;
+  position: number;
+  nome: string;
+  descricao: string;
+}
+
+export interface PrizeTable {
+  id: Generated<number>;
+  promotion_id: number;
+  position: number;
+  nome: string;
+  descricao: string;
+}
+
+export interface SongTable {
+  id: Generated<number>;
+  title: string;
+  artist: string;
+  album: string;
+  album_image: string;
+  spotify_id: string;
+  duration_ms: number;
+  isrc: string;
+  preview_url: string;
+  uri: string;
+  date: string;
+  /** Title and artist in lower case without accents, for the search. */
+  search_text: string;
+}
+
+export interface ListenerTable {
+  id: Generated<number>;
+  station_id: number;
+  first_name: string;
+  last_name: string;
+  name: string;
+  email: string;
+  /** The e-mail in lower case: one account per e-mail and station. */
+  email_key: string;
+  mobile_phone: string | null;
+  gender: string | null;
+  age_range_min: string;
+  uuid: string | null;
+  app_key: string | null;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface VoteTable {
+  id: Generated<number>;
+  station_id: number;
+  listener_id: string | null;
+  uuid: string;
+  acrid: string | null;
+  vote: number;
+  title: string;
+  artist: string;
+  album: string | null;
+  created_at: string;
+}
+
+export interface SongRequestTable {
+  id: Generated<number>;
+  station_id: number;
+  listener_id: number;
+  listener_email: string;
+  listener_name: string;
+  listener_uuid: string | null;
+  listener_phone: string | null;
+  spotify_id: string | null;
+  album: string | null;
+  album_image: string | null;
+  title: string;
+  artist: string;
+  duration_ms: string | null;
+  isrc: string | null;
+  preview_url: string | null;
+  uri: string | null;
+  date: string | null;
+  created_at: string;
+}
+
+export interface PromoEnrolmentTable {
+  id: Generated<number>;
+  station_id: number;
+  promotion_id: number;
+  listener_id: number;
+  prize_id: number;
+  mobile_phone: string | null;
+  created_at: string;
+}
+
+export interface PushSubscriptionTable {
+  station_id: number;
+  uuid: string;
+  token: string;
+  device: string | null;
+  updated_at: string;
+}
+
+export interface PingBackTable {
+  id: Generated<number>;
+  station_id: number;
+  uuid: string;
+  platform: string;
+  push_id: string;
+  token: string;
+  created_at: string;
+}
+
+/** The last presence ping of each device: soft state, written in batches. */
+export interface PresenceTable {
+  station_id: number;
+  uuid: string;
+  device: string;
+  latitude: string | null;
+  longitude: string | null;
+  carrier: string | null;
+  last_seen: string;
+}
+
+/** Pings received per station and minute ("2026-12-23T14:05"). */
+export interface PingMinuteTable {
+  station_id: number;
+  minute: string;
+  pings: number;
+}
+
+export interface Database {
+  stations: StationTable;
+  station_links: StationLinkTable;
+  programmes: ProgrammeTable;
+  promotions: PromotionTable;
+  prizes: PrizeTable;
+  songs: SongTable;
+  listeners: ListenerTable;
+  votes: VoteTable;
+  song_requests: SongRequestTable;
+  promo_enrolments: PromoEnrolmentTable;
+  push_subscriptions: PushSubscriptionTable;
+  ping_backs: PingBackTable;
+  presence: PresenceTable;
+  ping_minutes: PingMinuteTable;
+}
+
+export type Db = Kysely<Database>;
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,38 @@
+import { connect } from './db/connect.js';
+import { buildServer } from './server.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { seedDemoStation } from './station/seed/index.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Cannot start the broker: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const connection = await connect(settings);
+  const { app } = await buildServer(settings, connection);
+  if (await seedDemoStation(connection.db, settings.station)) app.log.info('seeded the demo station');
+  app.addHook('onClose', () => connection.close());
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+  console.log(`Lumeira Rádio broker on ${settings.publicUrl} (${where}); open ${settings.publicUrl}/ in a browser`);
+}
+
+main().catch((err) => {
+  console.error('The broker stopped:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

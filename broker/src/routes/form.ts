@@ -1,0 +1,54 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../http-error.js';
+
+/** The most that any form of the app needs, with room to spare. */
+export const FORM_LIMITS = {
+  fields: 32,
+  parts: 40,
+  files: 1,
+  fieldNameSize: 64,
+  /** Bytes; every field's schema allows far fewer characters, so a cut value always fails its schema. */
+  fieldSize: 8192,
+  headerPairs: 20,
+};
+export const MAX_FORM_BYTES = 64 * 1024;
+
+/**
+ * Reads a multipart form as the app's ObjectToForm sends it into a record
+ * without prototype. The texts "undefined" and "null" stand for absent values
+ * and are left out; a file part, a repeated or cut field, or a malformed body
+ * is refused before the route's schema sees anything.
+ */
+export async function readForm(request: FastifyRequest): Promise<void> {
+  if (!request.isMultipart()) throw new HttpError(415, 'Envie o formulário como multipart/form-data');
+  const body: Record<string, string> = Object.create(null);
+  const seen = new Set<string>();
+  try {
+    for await (const part of request.parts({ limits: FORM_LIMITS })) {
+      if (part.type === 'file') {
+        part.file.resume();
+        throw new HttpError(400, 'Arquivos não são aceitos');
+      }
+      if (seen.has(part.fieldname)) throw new HttpError(400, `Campo repetido: ${part.fieldname}`);
+      if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(413, `Campo longo demais: ${part.fieldname.slice(0, 64)}`);
+      seen.add(part.fieldname);
+      const value = String(part.value);
+      if (value !== 'undefined' && value !== 'null') body[part.fieldname] = value;
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status === 413) throw new HttpError(413, 'Formulário grande demais');
+    throw new HttpError(400, 'Formulário multipart inválido');
+  }
+  request.body = body;
+}
+
+// JSON-schema pieces shared by the routes.
+export const stationKey = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
+export const id = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+export const text = (maxLength = 255, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+
+export function formSchema(properties: Record<string, object>, required: string[]) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}

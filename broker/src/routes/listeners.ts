@@ -1,0 +1,162 @@
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { ListenerTable } from '../db/schema.js';
+import { HttpError } from '../http-error.js';
+import type { Station } from '../services/station-directory.js';
+import { nowIso, type RouteContext } from './context.js';
+import { formSchema, readForm, stationKey, text } from './form.js';
+
+// The app sends the MD5 digest of the password, never the password itself.
+const digest = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
+const email = { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' } as const;
+
+interface SignupBody {
+  first_name: string;
+  last_name: string;
+  email: string;
+  mobile_phone?: string;
+  gender?: 'female' | 'male';
+  age_range_min: string;
+  password: string;
+  confirm_password?: string;
+  name?: string;
+  uuid?: string;
+  app_key?: string;
+}
+
+const signupSchema = formSchema(
+  {
+    first_name: text(100, 1),
+    last_name: text(100, 1),
+    email,
+    mobile_phone: { type: 'string', pattern: '^[0-9 ()+-]{0,20}$' },
+    gender: { type: 'string', enum: ['female', 'male'] },
+    age_range_min: { type: 'string', pattern: '^[0-9]{1,3}$' },
+    password: digest,
+    confirm_password: digest,
+    name: text(201),
+    uuid: text(255),
+    app_key: text(255),
+  },
+  ['first_name', 'last_name', 'email', 'age_range_min', 'password'],
+);
+
+interface LoginBody {
+  email: string;
+  password: string;
+  app_key: string;
+}
+
+const loginSchema = formSchema({ email: text(254, 1), password: digest, app_key: stationKey }, ['email', 'password', 'app_key']);
+
+type Listener = Selectable<ListenerTable>;
+
+/** The listener as the app stores it; never a password field. `key` is the station's key. */
+function usuario(l: Listener, station: Station) {
+  return {
+    id: l.id,
+    first_name: l.first_name,
+    last_name: l.last_name,
+    name: l.name,
+    email: l.email,
+    mobile_phone: l.mobile_phone,
+    gender: l.gender,
+    age_range_min: l.age_range_min,
+    uuid: l.uuid,
+    app_key: l.app_key,
+    key: station.key,
+  };
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+const emailKey = (e: string) => e.trim().toLowerCase();
+
+export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const perAddress = { rateLimit: { max: ctx.settings.rateLimit.perAddress, timeWindow: ctx.settings.rateLimit.windowMs } };
+
+  app.post<{ Body: SignupBody }>(
+    '/addListener',
+    { config: perAddress, preValidation: readForm, schema: { body: signupSchema } },
+    async (req, reply) => {
+      const b = req.body;
+      if (b.confirm_password !== undefined && b.confirm_password !== b.password) {
+        throw new HttpError(400, 'A confirmação não confere com a senha');
+      }
+      // The sign-up form carries no station key of its own; a known key in app_key wins, else the home station.
+      const station =
+        (b.app_key && /^[0-9a-f]{32}$/.test(b.app_key) ? await ctx.stations.byKey(b.app_key) : undefined) ??
+        (await ctx.stations.require(ctx.settings.station.stationKey));
+      const account = `${station.id}/${emailKey(b.email)}`;
+      ctx.accountAttempts.check(account);
+      ctx.accountAttempts.count(account);
+
+      const refuse = () => {
+        const message = 'Este e-mail já está cadastrado. Faça login ou use outro e-mail.';
+        return reply.status(409).send({ code: '409', error: message, message });
+      };
+      const taken = await ctx.db
+        .selectFrom('listeners')
+        .select('id')
+        .where('station_id', '=', station.id)
+        .where('email_key', '=', emailKey(b.email))
+        .executeTakeFirst();
+      if (taken) return refuse();
+
+      const row = {
+        station_id: station.id,
+        first_name: b.first_name,
+        last_name: b.last_name,
+        name: b.name || `${b.first_name} ${b.last_name}`,
+        email: b.email.trim(),
+        email_key: emailKey(b.email),
+        mobile_phone: b.mobile_phone ?? null,
+        gender: b.gender ?? null,
+        age_range_min: b.age_range_min,
+        uuid: b.uuid ?? null,
+        app_key: b.app_key ?? null,
+        password_hash: await ctx.passwords.hash(b.password),
+        created_at: nowIso(),
+      };
+      try {
+        const { id } = await ctx.db.insertInto('listeners').values(row).returning('id').executeTakeFirstOrThrow();
+        return { code: '200', message: 'Cadastro concluído com sucesso', usuario: usuario({ ...row, id }, station) };
+      } catch (err) {
+        // Two sign-ups with one e-mail at the same moment: the unique index decides.
+        if (isUniqueViolation(err)) return refuse();
+        throw err;
+      }
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/listenerLogin',
+    { config: perAddress, preValidation: readForm, schema: { body: loginSchema } },
+    async (req) => {
+      const b = req.body;
+      const station = await ctx.stations.require(b.app_key);
+      const account = `${station.id}/${emailKey(b.email)}`;
+      ctx.accountAttempts.check(account);
+      const listener = await ctx.db
+        .selectFrom('listeners')
+        .selectAll()
+        .where('station_id', '=', station.id)
+        .where('email_key', '=', emailKey(b.email))
+        .executeTakeFirst();
+      const valid = listener ? await ctx.passwords.verify(listener.password_hash, b.password) : await ctx.passwords.verifyNothing(b.password);
+      if (!listener || !valid) {
+        ctx.accountAttempts.count(account);
+        return { code: '403', message: 'E-mail ou senha incorretos.' };
+      }
+      ctx.accountAttempts.reset(account);
+      if (ctx.passwords.needsRehash(listener.password_hash)) {
+        const password_hash = await ctx.passwords.hash(b.password);
+        await ctx.db.updateTable('listeners').set({ password_hash }).where('id', '=', listener.id).execute();
+      }
+      return { code: '200', message: `Olá, ${listener.first_name}! Login efetuado com sucesso.`, usuario: usuario(listener, station) };
+    },
+  );
+}

@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http-error.js';
+import { titledPicture } from '../station/pictures.js';
+import { nowIso, type RouteContext } from './context.js';
+import { formSchema, id, readForm, stationKey, text } from './form.js';
+import { pictureParams, pictureSize } from './station.js';
+
+interface EnrolBody {
+  app_key: string;
+  gift_promo_id: string;
+  listener_id: string;
+  gift_id: string;
+  mobile_phone?: string;
+}
+
+export async function promoRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  app.post<{ Body: { key: string } }>(
+    '/getGiftsPromos',
+    { preValidation: readForm, schema: { body: formSchema({ key: stationKey }, ['key']) } },
+    async (req) => {
+      const station = await ctx.stations.require(req.body.key);
+      const promotions = ctx.settings.promotions
+        ? await ctx.db.selectFrom('promotions').select(['id', 'nome', 'descricao']).where('station_id', '=', station.id).orderBy('position').execute()
+        : [];
+      if (promotions.length === 0) return { code: '204', message: 'Nenhuma promoção no momento' };
+      const prizes = await ctx.db
+        .selectFrom('prizes')
+        .select(['id', 'promotion_id', 'nome', 'descricao'])
+        .where(
+          'promotion_id',
+          'in',
+          promotions.map((p) => p.id),
+        )
+        .orderBy('position')
+        .execute();
+      return {
+        code: '200',
+        promocoes: promotions.map((p) => ({
+          ...p,
+          premios: prizes.filter((z) => z.promotion_id === p.id).map(({ id, nome, descricao }) => ({ id, nome, descricao })),
+        })),
+      };
+    },
+  );
+
+  app.post<{ Body: EnrolBody }>(
+    '/promoEnroll',
+    {
+      preValidation: readForm,
+      schema: {
+        body: formSchema(
+          { app_key: stationKey, gift_promo_id: id, listener_id: id, gift_id: id, mobile_phone: text(20) },
+          ['app_key', 'gift_promo_id', 'listener_id', 'gift_id'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      const station = await ctx.stations.require(b.app_key);
+      const promotion = await ctx.db
+        .selectFrom('promotions')
+        .select('id')
+        .where('id', '=', Number(b.gift_promo_id))
+        .where('station_id', '=', station.id)
+        .executeTakeFirst();
+      if (!promotion || !ctx.settings.promotions) throw new HttpError(404, 'Promoção não encontrada');
+      const prize = await ctx.db
+        .selectFrom('prizes')
+        .select('id')
+        .where('id', '=', Number(b.gift_id))
+        .where('promotion_id', '=', promotion.id)
+        .executeTakeFirst();
+      if (!prize) throw new HttpError(404, 'Prêmio não encontrado nesta promoção');
+      const listener = await ctx.db
+        .selectFrom('listeners')
+        .select('id')
+        .where('id', '=', Number(b.listener_id))
+        .where('station_id', '=', station.id)
+        .executeTakeFirst();
+      if (!listener) return { code: '403', message: 'Não encontramos seu cadastro. Faça login novamente.' };
+      const inserted = await ctx.db
+        .insertInto('promo_enrolments')
+        .values({
+          station_id: station.id,
+          promotion_id: promotion.id,
+          listener_id: listener.id,
+          prize_id: prize.id,
+          mobile_phone: b.mobile_phone ?? null,
+          created_at: nowIso(),
+        })
+        .onConflict((oc) => oc.columns(['promotion_id', 'listener_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!inserted) return { code: '409', message: 'Você já está participando desta promoção. Boa sorte!' };
+      return { code: '200', message: 'Inscrição realizada com sucesso! Boa sorte!' };
+    },
+  );
+
+  app.get<{ Params: { id: string; size: string } }>('/getGiftPromoFeaturedImage/:id/:size', { schema: { params: pictureParams } }, async (req, reply) => {
+    const promotion = await ctx.db.selectFrom('promotions').select('nome').where('id', '=', Number(req.params.id)).executeTakeFirst();
+    if (!promotion) throw new HttpError(404, 'Promoção não encontrada');
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .send(titledPicture(promotion.nome, 'Promoção', pictureSize(req.params.size)));
+  });
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http-error.js';
+import { titledPicture } from '../station/pictures.js';
+import type { RouteContext } from './context.js';
+import { formSchema, readForm, stationKey } from './form.js';
+import { pictureParams, pictureSize } from './station.js';
+
+export async function scheduleRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  app.post<{ Body: { key: string } }>(
+    '/getRadioFullSchedule',
+    { preValidation: readForm, schema: { body: formSchema({ key: stationKey }, ['key']) } },
+    async (req) => {
+      const station = await ctx.stations.require(req.body.key);
+      const programacao = await ctx.db
+        .selectFrom('programmes')
+        .select(['id', 'nome', 'locutor', 'descricao', 'hora_inicio', 'hora_termino', 'domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'])
+        .where('station_id', '=', station.id)
+        .orderBy('position')
+        .execute();
+      return { code: '200', programacao };
+    },
+  );
+
+  app.get<{ Params: { id: string; size: string } }>(
+    '/getRadioProgramFeaturedImage/:id/:size',
+    { schema: { params: pictureParams } },
+    async (req, reply) => {
+      const programme = await ctx.db.selectFrom('programmes').select(['nome', 'locutor']).where('id', '=', Number(req.params.id)).executeTakeFirst();
+      if (!programme) throw new HttpError(404, 'Programa não encontrado');
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        .send(titledPicture(programme.nome, programme.locutor, pictureSize(req.params.size)));
+    },
+  );
+}

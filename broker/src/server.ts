@@ -1,0 +1,114 @@
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Connection } from './db/connect.js';
+import { HttpError } from './http-error.js';
+import type { RouteContext } from './routes/context.js';
+import { MAX_FORM_BYTES } from './routes/form.js';
+import { listenerRoutes } from './routes/listeners.js';
+import { pingRoutes } from './routes/ping.js';
+import { promoRoutes } from './routes/promos.js';
+import { pushRoutes } from './routes/push.js';
+import { scheduleRoutes } from './routes/schedule.js';
+import { songRoutes } from './routes/songs.js';
+import { stationRoutes } from './routes/station.js';
+import { AttemptLimiter } from './services/attempt-limiter.js';
+import { PasswordHasher } from './services/passwords.js';
+import { PresenceRecorder } from './services/presence-recorder.js';
+import { StationDirectory } from './services/station-directory.js';
+import type { Settings } from './settings.js';
+
+/** Push tokens travel in the path of two operations; a log line shows the path without them. */
+export function redactUrl(url: string): string {
+  return url
+    .replace(/(\/subscribe\/)[^/?]+/, '$1[token]')
+    .replace(/(\/pingBack\/(?:[^/?]*\/){4})[^/?]+/, '$1[token]');
+}
+
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  if (settings.logLevel === 'silent') return false;
+  return {
+    level: settings.logLevel,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.confirm_password'], censor: '[redacted]' },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
+
+export interface Broker {
+  app: FastifyInstance;
+  context: RouteContext;
+}
+
+export async function buildServer(settings: Settings, connection: Connection): Promise<Broker> {
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    trustProxy: settings.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024 },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    bodyLimit: MAX_FORM_BYTES,
+    // Errors the framework raises before routing (a malformed address, say) answer like every other failure.
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
+      return reply.status(status).send({ error: status === 400 ? 'Endereço inválido' : err.message });
+    },
+  });
+
+  const context: RouteContext = {
+    db: connection.db,
+    dialect: connection.dialect,
+    settings,
+    stations: new StationDirectory(connection.db),
+    passwords: new PasswordHasher(settings.passwordHash),
+    accountAttempts: new AttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs),
+    presence: new PresenceRecorder(connection.db, { flushMs: settings.pingFlushMs, historyDays: settings.pingHistoryDays, log: app.log }),
+    publicAddress: (address) => (address.startsWith('/') ? settings.publicUrl + address : address),
+  };
+  context.presence.start();
+  app.addHook('onClose', () => context.presence.stop());
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.status(status).send({ error: 'Erro interno do servidor' });
+    }
+    const validation = 'validation' in err && err.validation;
+    return reply.status(status).send({ error: validation ? `Pedido inválido: ${err.message}` : err.message });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Endereço não encontrado' }));
+
+  // The framework's body limit does not apply to multipart bodies: refuse big ones by their length here,
+  // and let the form limits stop a body sent without one.
+  app.addHook('onRequest', async (req) => {
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (length > MAX_FORM_BYTES) throw new HttpError(413, 'Pedido grande demais');
+  });
+
+  // Forms are the only bodies the broker takes.
+  app.removeAllContentTypeParsers();
+  await app.register(multipart);
+  await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => new HttpError(429, `Muitas tentativas. Tente novamente em ${Math.ceil(ctx.ttl / 1000)} segundos.`),
+  });
+
+  await app.register(
+    async (brokers) => {
+      for (const routes of [stationRoutes, scheduleRoutes, promoRoutes, songRoutes, listenerRoutes, pushRoutes, pingRoutes]) {
+        await routes(brokers, context);
+      }
+    },
+    { prefix: '/brokers' },
+  );
+
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false });
+  }
+  return { app, context };
+}

@@ -1,0 +1,147 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** The station's build settings, shared with the app's build (station.settings.json at the repository root). */
+export interface StationSettings {
+  stationKey: string;
+  stationId: string;
+  stationName: string;
+  brokersHost: string;
+  lastfmEndpoint: string;
+  lastfmApiKey: string;
+  storePage: string;
+  makerSite: string;
+  whatsappChatUrl: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Where the SQLite file lives when no DATABASE_URL is given. */
+  dataDir: string;
+  databaseUrl: string | undefined;
+  /** Base address that relative station addresses (stream, now-playing, pictures) are resolved against. */
+  publicUrl: string;
+  /** Origins allowed to call the broker from a browser; empty means same-origin only. */
+  corsOrigins: string[];
+  trustProxy: boolean;
+  /** GET_GIFT_PROMOS answers "204" for every station while this is false. */
+  promotions: boolean;
+  pingHistoryDays: number;
+  pingFlushMs: number;
+  rateLimit: {
+    /** Requests per window and client address on the login and sign-up routes. */
+    perAddress: number;
+    /** Attempts per window and account (station + e-mail). */
+    perAccount: number;
+    windowMs: number;
+  };
+  /** scrypt cost as log2(N), block size and parallelism of new password hashes. */
+  passwordHash: { log2N: number; r: number; p: number };
+  /** Folder of the built app served at "/", when it exists. */
+  appDir: string;
+  logLevel: string;
+  station: StationSettings;
+}
+
+export class SettingsError extends Error {}
+
+const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+
+export function loadStationSettings(file = path.join(repoRoot, 'station.settings.json')): StationSettings {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new SettingsError(`cannot read the station settings ${file}: ${(err as Error).message}`);
+  }
+  const s = parsed as Record<string, unknown>;
+  const text = (name: string): string => {
+    const v = s[name];
+    if (typeof v !== 'string' || v === '') throw new SettingsError(`${file}: "${name}" must be a non-empty text`);
+    return v;
+  };
+  const station: StationSettings = {
+    stationKey: text('stationKey'),
+    stationId: text('stationId'),
+    stationName: text('stationName'),
+    brokersHost: text('brokersHost'),
+    lastfmEndpoint: text('lastfmEndpoint'),
+    lastfmApiKey: text('lastfmApiKey'),
+    storePage: text('storePage'),
+    makerSite: text('makerSite'),
+    whatsappChatUrl: text('whatsappChatUrl'),
+  };
+  if (!/^[0-9a-f]{32}$/.test(station.stationKey)) throw new SettingsError(`${file}: "stationKey" must be 32 lower-case hexadecimal digits`);
+  if (!/^[0-9]+$/.test(station.stationId)) throw new SettingsError(`${file}: "stationId" must be decimal digits`);
+  return station;
+}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name}=${raw} is not valid: give a whole number from ${min} to ${max}`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name}=${env[name]} is not valid: give on or off`);
+}
+
+function absoluteUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name}=${raw} is not an absolute address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name}=${raw} must be an http or https address`);
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads and checks every setting; a wrong one throws a SettingsError that names it. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8100, 0, 65535);
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const corsOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => absoluteUrl('CORS_ORIGINS', o));
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl,
+    publicUrl: absoluteUrl('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`),
+    corsOrigins,
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    promotions: flag(env, 'PROMOTIONS', true),
+    pingHistoryDays: integer(env, 'PING_HISTORY_DAYS', 30, 1, 3650),
+    pingFlushMs: integer(env, 'PING_FLUSH_MS', 100, 1, 60_000),
+    rateLimit: {
+      perAddress: integer(env, 'LOGIN_RATE_PER_ADDRESS', 30, 1, 1_000_000),
+      perAccount: integer(env, 'LOGIN_RATE_PER_ACCOUNT', 10, 1, 1_000_000),
+      windowMs: integer(env, 'LOGIN_RATE_WINDOW_MS', 15 * 60_000, 1000, 86_400_000),
+    },
+    passwordHash: {
+      log2N: integer(env, 'PASSWORD_SCRYPT_LOG2N', 15, 10, 20),
+      r: 8,
+      p: integer(env, 'PASSWORD_SCRYPT_P', 3, 1, 16),
+    },
+    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),
+    logLevel: env.LOG_LEVEL || 'info',
+    station: loadStationSettings(env.STATION_SETTINGS || undefined),
+  };
+}

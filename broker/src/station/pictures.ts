@@ -1,0 +1,80 @@
+/** The demo station's pictures, drawn as SVG in the station's colour. */
+
+const ORANGE = '#e47c1b';
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A stable number from a text, to vary shapes and hues between pictures. */
+function hashOf(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+function initials(name: string): string {
+  const words = name.replace(/[^\p{L}\p{N} ]/gu, ' ').split(/\s+/).filter((w) => w.length > 2 || /^\p{Lu}/u.test(w));
+  return words
+    .slice(0, 2)
+    .map((w) => w[0]!.toUpperCase())
+    .join('');
+}
+
+function svg(size: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 300 300">${body}</svg>`;
+}
+
+/** Concentric waves around the station's initials. */
+export function stationIcon(name: string, size: number): string {
+  const waves = [70, 100, 130]
+    .map((r, i) => `<circle cx="150" cy="150" r="${r}" fill="none" stroke="#fff" stroke-opacity="${0.5 - i * 0.15}" stroke-width="8"/>`)
+    .join('');
+  return svg(
+    size,
+    `<rect width="300" height="300" rx="48" fill="${ORANGE}"/>${waves}` +
+      `<text x="150" y="172" font-family="Helvetica, Arial, sans-serif" font-size="64" font-weight="700" fill="#fff" text-anchor="middle">${escapeXml(initials(name))}</text>`,
+  );
+}
+
+/** A gradient card with a title, for programmes and promotions. */
+export function titledPicture(title: string, caption: string, size: number): string {
+  const h = hashOf(title);
+  const hue = 20 + (h % 30);
+  const words = title.split(/\s+/);
+  const lines: string[] = [];
+  for (const w of words) {
+    const last = lines.length - 1;
+    if (last >= 0 && (lines[last]! + ' ' + w).length <= 14) lines[last] += ' ' + w;
+    else lines.push(w);
+  }
+  const shown = lines.slice(0, 3);
+  const text = shown
+    .map((l, i) => `<text x="150" y="${150 - (shown.length - 1) * 20 + i * 40}" font-size="34" font-weight="700">${escapeXml(l)}</text>`)
+    .join('');
+  return svg(
+    size,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${ORANGE}"/><stop offset="1" stop-color="hsl(${hue},70%,32%)"/></linearGradient></defs>` +
+      `<rect width="300" height="300" fill="url(#g)"/>` +
+      `<circle cx="${40 + (h % 220)}" cy="${40 + ((h >> 8) % 220)}" r="${60 + (h % 50)}" fill="#fff" fill-opacity="0.08"/>` +
+      `<g font-family="Helvetica, Arial, sans-serif" fill="#fff" text-anchor="middle">${text}` +
+      `<text x="150" y="262" font-size="18" fill-opacity="0.85">${escapeXml(caption)}</text></g>`,
+  );
+}
+
+/** An album cover: a record with a label in a hue of its own. */
+export function albumCover(album: string, size: number): string {
+  const h = hashOf(album);
+  const hue = h % 360;
+  const grooves = [118, 104, 90, 76]
+    .map((r) => `<circle cx="150" cy="150" r="${r}" fill="none" stroke="#fff" stroke-opacity="0.07" stroke-width="2"/>`)
+    .join('');
+  return svg(
+    size,
+    `<rect width="300" height="300" fill="hsl(${hue},55%,22%)"/>` +
+      `<circle cx="150" cy="150" r="130" fill="#111"/>${grooves}` +
+      `<circle cx="150" cy="150" r="48" fill="${ORANGE}"/>` +
+      `<circle cx="150" cy="150" r="48" fill="hsl(${hue},70%,55%)" fill-opacity="0.45"/>` +
+      `<circle cx="150" cy="150" r="6" fill="#111"/>`,
+  );
+}

@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { connect, type Connection } from '../src/db/connect.js';
+import type { RouteContext } from '../src/routes/context.js';
+import { buildServer } from '../src/server.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { seedDemoStation } from '../src/station/seed/index.js';
+
+/** The suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a server. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+
+export const STATION_KEY = loadSettings({}).station.stationKey;
+
+/** Test settings: a fast password hash, no log, and whatever a test overrides. */
+export function testEnv(dataDir: string, env: Record<string, string> = {}): Record<string, string> {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    PASSWORD_SCRYPT_LOG2N: '10',
+    PASSWORD_SCRYPT_P: '1',
+    PING_FLUSH_MS: '20',
+    ...env,
+  };
+}
+
+/** A fresh, empty database: a new SQLite folder, or a new database on the test PostgreSQL server. */
+export async function freshDatabase(): Promise<{ dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'broker-test-'));
+  if (!TEST_DATABASE_URL) {
+    return { dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
+  }
+  const name = `lumeira_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    dataDir,
+    databaseUrl: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestBroker {
+  url: string;
+  /** The broker's address of one operation path, e.g. api('/getRadioJson/' + key). */
+  api(pathAndSegments: string): string;
+  settings: Settings;
+  context: RouteContext;
+  connection: Connection;
+  close(): Promise<void>;
+}
+
+export async function startBroker(env: Record<string, string> = {}): Promise<TestBroker> {
+  const fresh = await freshDatabase();
+  const settings = loadSettings(testEnv(fresh.dataDir, { ...(fresh.databaseUrl ? { DATABASE_URL: fresh.databaseUrl } : {}), ...env }));
+  const connection = await connect(settings);
+  await seedDemoStation(connection.db, settings.station);
+  const { app, context } = await buildServer(settings, connection);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return {
+    url,
+    api: (p) => `${url}/brokers${p}`,
+    settings,
+    context,
+    connection,
+    close: async () => {
+      await app.close();
+      await connection.close();
+      await fresh.drop();
+    },
+  };
+}
+
+/** Sends a record as the app's ObjectToForm does: absent as "undefined", null as "null", members in order. */
+export function form(record: Record<string, string | number | null | undefined>): FormData {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(record)) body.append(name, value === undefined ? 'undefined' : value === null ? 'null' : String(value));
+  return body;
+}
+
+export async function post(url: string, record: Record<string, string | number | null | undefined>) {
+  const res = await fetch(url, { method: 'POST', body: form(record) });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+export async function get(url: string) {
+  const res = await fetch(url);
+  const type = res.headers.get('content-type') ?? '';
+  return { status: res.status, type, body: (type.includes('json') ? await res.json() : await res.text()) as Record<string, unknown> & string };
+}
+
+export const digestOf = async (password: string) => (await import('node:crypto')).createHash('md5').update(password, 'utf8').digest('hex');
+
+export function signupRecord(overrides: Record<string, string | undefined> = {}) {
+  const first = overrides.first_name ?? 'Ana';
+  const last = overrides.last_name ?? 'Lima';
+  const name = `${first} ${last}`;
+  return {
+    first_name: first,
+    last_name: last,
+    email: 'ana.lima@example.com',
+    mobile_phone: '11987654321',
+    gender: 'female',
+    age_range_min: '30',
+    password: '5f4dcc3b5aa765d61d8327deb882cf99',
+    confirm_password: '5f4dcc3b5aa765d61d8327deb882cf99',
+    name,
+    uuid: name,
+    app_key: name,
+    ...overrides,
+  };
+}

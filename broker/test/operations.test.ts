@@ -1,0 +1,273 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PasswordHasher } from '../src/services/passwords.js';
+import { get, post, signupRecord, startBroker, STATION_KEY, type TestBroker } from './harness.js';
+
+let broker: TestBroker;
+beforeAll(async () => {
+  broker = await startBroker();
+});
+afterAll(() => broker.close());
+
+const count = async (table: 'votes' | 'listeners' | 'song_requests' | 'promo_enrolments' | 'ping_backs' | 'push_subscriptions' | 'presence') =>
+  Number((await broker.connection.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+async function signUp(overrides: Record<string, string | undefined> = {}) {
+  const res = await post(broker.api('/addListener/'), signupRecord(overrides));
+  expect(res.status).toBe(200);
+  return res.body.usuario as Record<string, unknown>;
+}
+
+describe('station data', () => {
+  it('lists the stations and gives the stream address and radio record by key', async () => {
+    const radios = await get(broker.api('/radios'));
+    expect(radios.body).toEqual({ code: '200', radios: [{ id: 1042, key: STATION_KEY, name: 'Lumeira Rádio' }] });
+
+    const stream = await get(broker.api(`/getStreamAddressJson/${STATION_KEY}`));
+    expect(stream.body).toEqual({ url: `${broker.settings.publicUrl}/station/live.mp3` });
+
+    const radio = (await get(broker.api(`/getRadioJson/${STATION_KEY}`))).body;
+    expect(radio).toMatchObject({ id: 1042, key: STATION_KEY, name: 'Lumeira Rádio', xml_main_tag: 'nowplaying|current|0', xml_next_main_tag: 'nowplaying|next|0' });
+    expect(radio.xml_link).toBe(`${broker.settings.publicUrl}/station/nowplaying.xml`);
+    expect((radio.social_networks as { name: string }[]).map((s) => s.name)).toEqual(['facebook', 'twitter', 'instagram', 'whatsapp', 'livecamera']);
+    for (const field of ['share_text_ios', 'share_text_with_song_title_ios'] as const) expect(radio[field]).toContain('%@');
+  });
+
+  it.each([
+    ['an unknown station key', `/getRadioJson/${'0'.repeat(32)}`, 404],
+    ['a malformed station key', '/getStreamAddressJson/NOT-A-KEY', 400],
+    ['an operation this broker does not offer', `/getApplication/${STATION_KEY}`, 404],
+    ['a path that is no operation', '/nothing/here', 404],
+  ])('answers %s with an error', async (_case, path, status) => {
+    const res = await get(broker.api(path));
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe('string');
+  });
+
+  it('serves the pictures of the station, programmes and promotions, and 404 for an unknown id', async () => {
+    for (const path of ['/getRadioIcon/1042/300', '/getRadioProgramFeaturedImage/1/300', '/getGiftPromoFeaturedImage/1/150']) {
+      const res = await fetch(broker.api(path));
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type')).toContain('image/svg+xml');
+      expect(await res.text()).toMatch(/^<svg /);
+    }
+    expect((await fetch(broker.api('/getRadioProgramFeaturedImage/99999/300'))).status).toBe(404);
+  });
+});
+
+describe('schedule', () => {
+  it('gives the whole week as text fields in the station order', async () => {
+    const res = await post(broker.api('/getRadioFullSchedule/'), { key: STATION_KEY });
+    expect(res.body.code).toBe('200');
+    const week = res.body.programacao as Record<string, string>[];
+    expect(week.length).toBeGreaterThan(14);
+    for (const p of week) {
+      expect(p.hora_inicio).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(['0', '1']).toContain(p.segunda);
+    }
+    // Every weekday has programmes, and one runs past midnight.
+    for (const day of ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado']) expect(week.some((p) => p[day] === '1'), day).toBe(true);
+    expect(week.some((p) => p.hora_termino! < p.hora_inicio!)).toBe(true);
+  });
+});
+
+describe('promotions', () => {
+  it('lists promotions with prizes and enrols a listener once', async () => {
+    const list = await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY });
+    expect(list.body.code).toBe('200');
+    const promo = (list.body.promocoes as { id: number; premios: { id: number }[] }[])[0]!;
+    expect(promo.premios.length).toBeGreaterThan(0);
+
+    const listener = await signUp({ email: 'promo@example.com' });
+    const enrol = () =>
+      post(broker.api('/promoEnroll/'), {
+        app_key: listener.key as string,
+        gift_promo_id: promo.id,
+        listener_id: listener.id as number,
+        gift_id: promo.premios[0]!.id,
+        mobile_phone: '11987654321',
+      });
+    const first = await enrol();
+    expect(first.body).toMatchObject({ code: '200' });
+    expect(typeof first.body.message).toBe('string');
+    const again = await enrol();
+    expect(again.body.code).toBe('409');
+    expect(await count('promo_enrolments')).toBe(1);
+  });
+
+  it('refuses a prize of another promotion and an unknown listener', async () => {
+    const list = await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY });
+    const [a, b] = list.body.promocoes as { id: number; premios: { id: number }[] }[];
+    const listener = await signUp({ email: 'prize@example.com' });
+    const wrongPrize = await post(broker.api('/promoEnroll/'), { app_key: STATION_KEY, gift_promo_id: a!.id, listener_id: listener.id as number, gift_id: b!.premios[0]!.id, mobile_phone: '' });
+    expect(wrongPrize.status).toBe(404);
+    const stranger = await post(broker.api('/promoEnroll/'), { app_key: STATION_KEY, gift_promo_id: a!.id, listener_id: 999999, gift_id: a!.premios[0]!.id, mobile_phone: '' });
+    expect(stranger.body.code).toBe('403');
+  });
+
+  it('answers "204" for every station while promotions are switched off', async () => {
+    const off = await startBroker({ PROMOTIONS: 'off' });
+    try {
+      const res = await post(off.api('/getGiftsPromos/'), { key: STATION_KEY });
+      expect(res.body.code).toBe('204');
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('songs', () => {
+  it('finds songs by title and artist, ignoring accents and letter case, with all ten fields', async () => {
+    const res = await get(broker.api(`/searchSongs/${encodeURIComponent('CORACAO de mare')}`));
+    expect(res.body.code).toBe('200');
+    const songs = res.body.data as Record<string, unknown>[];
+    expect(songs.map((s) => s.title)).toContain('Coração de Maré');
+    expect(Object.keys(songs[0]!).sort()).toEqual(['album', 'album_image', 'artist', 'date', 'duration_ms', 'isrc', 'preview_url', 'spotify_id', 'title', 'uri'].sort());
+    expect(songs[0]!.album_image).toMatch(/^http:\/\/.+\.svg$/);
+  });
+
+  it('gives one song for a title and artist followed by "/1/1", as the artwork lookup asks', async () => {
+    const all = (await get(broker.api(`/searchSongs/${encodeURIComponent('Coração de Maré')}`))).body.data as { title: string; artist: string }[];
+    const song = all[0]!;
+    const res = await get(broker.api(`/searchSongs/${encodeURIComponent(`${song.title} ${song.artist}`)}/1/1`));
+    expect(res.body.data).toHaveLength(1);
+    expect(res.body.data).toMatchObject([{ title: song.title, artist: song.artist }]);
+  });
+
+  it.each([
+    ['a slash', 'Ida/Volta'],
+    ['a question mark', 'Quem Vai Ficar?'],
+    ['a hash', 'nada#aqui'],
+    ['a percent sign', '100%'],
+    ['quotes and SQL', `x' or '1'='1`],
+    ['only blanks', '   '],
+  ])('takes a search text with %s as one segment', async (_case, text) => {
+    const res = await get(broker.api(`/searchSongs/${encodeURIComponent(text)}`));
+    expect(res.status).toBe(200);
+    expect(res.body.code).toBe('200');
+    if (text === 'Ida/Volta' || text === 'Quem Vai Ficar?') expect((res.body.data as { title: string }[])[0]?.title).toBe(text);
+    if (text.includes("'") || text.trim() === '') expect(res.body.data).toEqual([]);
+  });
+
+  it('stores a vote and a song request with their texts unchanged', async () => {
+    const vote = await post(broker.api('/computeMusicVote/'), {
+      key: STATION_KEY,
+      listener_id: '',
+      uuid: 'device-1',
+      acrid: '',
+      vote: '2',
+      title: `Don't "Stop"; drop table votes;--`,
+      artist: 'Nova Harbor',
+      album: undefined,
+    });
+    expect(vote.body).toEqual({ code: '200', message: 'Voto computado com sucesso' });
+    const stored = await broker.connection.db.selectFrom('votes').selectAll().executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ title: `Don't "Stop"; drop table votes;--`, vote: 2, album: null, listener_id: null });
+
+    const listener = await signUp({ email: 'pedido@example.com' });
+    const request = {
+      listener_id: listener.id as number,
+      listener_email: listener.email as string,
+      listener_name: listener.name as string,
+      listener_uuid: listener.uuid as string,
+      listener_phone: listener.mobile_phone as string,
+      app_key: listener.key as string,
+      spotify_id: 'abc',
+      album: 'Álbum',
+      album_image: 'http://x/a.svg',
+      title: 'Ida/Volta',
+      artist: 'Alguém',
+      duration_ms: 200000,
+      isrc: 'BRLUM0000001',
+      preview_url: 'http://x/p.mp3',
+      uri: 'spotify:track:abc',
+      date: '2020-01-01',
+    };
+    const ok = await post(broker.api('/newRequestSong/'), request);
+    expect(ok.body.code).toBe('200');
+    const impostor = await post(broker.api('/newRequestSong/'), { ...request, listener_email: 'someone.else@example.com' });
+    expect(impostor.body.code).toBe('403');
+    expect(await count('song_requests')).toBe(1);
+  });
+});
+
+describe('listener accounts', () => {
+  it('signs up, logs in with the digest and never answers a password field', async () => {
+    const usuario = await signUp({ email: 'Conta@Example.com' });
+    expect(usuario).toMatchObject({ name: 'Ana Lima', email: 'Conta@Example.com', uuid: 'Ana Lima', app_key: 'Ana Lima', key: STATION_KEY, mobile_phone: '11987654321' });
+    expect(JSON.stringify(usuario)).not.toMatch(/password|5f4dcc3b/);
+
+    const stored = await broker.connection.db.selectFrom('listeners').select('password_hash').where('id', '=', usuario.id as number).executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^\$scrypt\$ln=10,r=8,p=1\$/);
+
+    const login = await post(broker.api('/listenerLogin/'), { email: 'conta@example.com', password: signupRecord().password, app_key: STATION_KEY });
+    expect(login.body).toMatchObject({ code: '200', usuario: { id: usuario.id, key: STATION_KEY } });
+    expect(JSON.stringify(login.body)).not.toMatch(/password/);
+
+    for (const [email, password] of [
+      ['conta@example.com', '0'.repeat(32)],
+      ['ninguem@example.com', signupRecord().password],
+    ]) {
+      const refused = await post(broker.api('/listenerLogin/'), { email, password, app_key: STATION_KEY });
+      expect(refused.status).toBe(200);
+      expect(refused.body).toEqual({ code: '403', message: 'E-mail ou senha incorretos.' });
+    }
+  });
+
+  it('refuses a second sign-up with the same e-mail in any letter case', async () => {
+    await signUp({ email: 'dupla@example.com' });
+    const before = await count('listeners');
+    const again = await post(broker.api('/addListener/'), signupRecord({ email: 'DUPLA@example.com' }));
+    expect(again.status).toBe(409);
+    expect(again.body).toMatchObject({ code: '409', message: expect.any(String), error: expect.any(String) });
+    expect(await count('listeners')).toBe(before);
+  });
+
+  it('stores "undefined" values as absent: the gender "Prefiro não informar" and an empty phone', async () => {
+    const usuario = await signUp({ email: 'sem.genero@example.com', gender: 'undefined', mobile_phone: '' });
+    expect(usuario.gender).toBeNull();
+    expect(usuario.mobile_phone).toBe('');
+  });
+
+  it('rehashes a stored hash below the current cost at login', async () => {
+    const usuario = await signUp({ email: 'antigo@example.com' });
+    const weak = await new PasswordHasher({ log2N: 4, r: 8, p: 1 }).hash(signupRecord().password);
+    await broker.connection.db.updateTable('listeners').set({ password_hash: weak }).where('id', '=', usuario.id as number).execute();
+    const login = await post(broker.api('/listenerLogin/'), { email: 'antigo@example.com', password: signupRecord().password, app_key: STATION_KEY });
+    expect(login.body.code).toBe('200');
+    const stored = await broker.connection.db.selectFrom('listeners').select('password_hash').where('id', '=', usuario.id as number).executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^\$scrypt\$ln=10,/);
+  });
+});
+
+describe('push and presence', () => {
+  it('registers a device, replacing its token, and stores ping backs', async () => {
+    const token = 'fcm:APA91b-abc_DEF.123';
+    for (const t of [token, `${token}-new`]) {
+      const res = await get(broker.api(`/subscribe/${encodeURIComponent(t).replace(/%3A/g, ':')}/${STATION_KEY}/device-9/iPhone`));
+      expect(res.body.code).toBe('200');
+    }
+    const subs = await broker.connection.db.selectFrom('push_subscriptions').selectAll().where('uuid', '=', 'device-9').execute();
+    expect(subs).toMatchObject([{ token: `${token}-new`, device: 'iPhone' }]);
+
+    const back = await get(broker.api(`/pingBack/${STATION_KEY}/device-9/iOS/77/${token}`));
+    expect(back.body.code).toBe('200');
+    expect(await broker.connection.db.selectFrom('ping_backs').selectAll().execute()).toMatchObject([{ push_id: '77', platform: 'iOS', token }]);
+  });
+
+  it('answers pings at once and writes the last ping of each device in a batch', async () => {
+    const ping = (uuid: string, carrier = 'null') =>
+      get(broker.api(`/ping/${STATION_KEY}/${uuid}/Android/null/null/null/null/null/null/null/null/0/${carrier}/null`));
+    for (const res of await Promise.all([ping('p1'), ping('p2'), ping('p1', 'Vivo')])) expect(res.body).toEqual({ code: '200' });
+    await broker.context.presence.flush();
+    const rows = await broker.connection.db.selectFrom('presence').selectAll().orderBy('uuid').execute();
+    expect(rows).toMatchObject([
+      { uuid: 'p1', device: 'Android', carrier: 'Vivo', latitude: null },
+      { uuid: 'p2', carrier: null },
+    ]);
+    const minutes = await broker.connection.db.selectFrom('ping_minutes').select('pings').execute();
+    expect(minutes.reduce((n, m) => n + m.pings, 0)).toBe(3);
+
+    expect((await get(broker.api(`/ping/${STATION_KEY}/p1/Android/null`))).status).toBe(404);
+    expect((await get(broker.api(`/ping/${'f'.repeat(32)}/p1/Android/null/null/null/null/null/null/null/null/0/null/null`))).status).toBe(404);
+  });
+});
