@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Connection } from './db/connect.js';
 import { HttpError } from './http-error.js';
 import type { RouteContext } from './routes/context.js';
@@ -52,9 +52,9 @@ export async function buildServer(settings: Settings, connection: Connection): P
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     bodyLimit: MAX_FORM_BYTES,
     // Errors the framework raises before routing (a malformed address, say) answer like every other failure.
-    frameworkErrors: (err, _req, reply) => {
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
       const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
-      return reply.status(status).send({ error: status === 400 ? 'Endereço inválido' : err.message });
+      void reply.status(status).send({ error: status === 400 ? 'Endereço inválido' : err.message });
     },
   });
 
