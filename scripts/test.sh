@@ -1,0 +1,47 @@
+#!/usr/bin/env bash
+# Runs every test, in order, and stops at the first failure:
+#   1. lint and type-check      (npm run lint)
+#   2. the broker on SQLite     (npm test --workspace broker)
+#   3. the broker on PostgreSQL (same suite, with TEST_DATABASE_URL set)
+#
+# PostgreSQL: when TEST_DATABASE_URL is set in the environment, that server is used as it is.
+# Otherwise scripts/with-postgres.sh starts a throwaway cluster for step 3 (in a temp folder,
+# listening on 127.0.0.1 and a Unix socket there), stops it and deletes it afterwards, and gives
+# the tests, besides TEST_DATABASE_URL (a superuser role, allowed to create databases):
+#   TEST_PG_CTL   the cluster's pg_ctl command (a wrapper that runs it as the "postgres" user when
+#                 we are root, with a server log file); it takes pg_ctl's own arguments
+#   TEST_PG_DATA  the cluster's data directory
+# so that a crash test can stop the server hard and start it again, on the same port:
+#   $TEST_PG_CTL -D "$TEST_PG_DATA" -m immediate -w stop
+#   $TEST_PG_CTL -D "$TEST_PG_DATA" -w start
+# Without PostgreSQL installed step 3 is skipped with a warning, except on CI (CI=true), where it
+# is an error.
+set -euo pipefail
+cd "$(dirname "${BASH_SOURCE[0]}")/.."
+
+heading() { printf '\n=== %s ===\n\n' "$*"; }
+
+on_ci() { case "${CI:-}" in '' | false | 0) return 1 ;; *) return 0 ;; esac; }
+
+heading "Lint and type-check"
+npm run lint
+
+heading "Broker tests on SQLite"
+env -u TEST_DATABASE_URL npm test --workspace broker
+
+heading "Broker tests on PostgreSQL"
+if [ -n "${TEST_DATABASE_URL:-}" ]; then
+  echo "Using TEST_DATABASE_URL from the environment."
+  npm test --workspace broker
+elif bash scripts/with-postgres.sh --check; then
+  bash scripts/with-postgres.sh npm test --workspace broker
+elif on_ci; then
+  echo "test: PostgreSQL is not installed, and CI must run the broker's tests on it too." >&2
+  echo "test: run 'npm run setup' (it installs the postgresql package) or set TEST_DATABASE_URL." >&2
+  exit 1
+else
+  echo "test: WARNING: PostgreSQL is not installed: the broker's PostgreSQL run was SKIPPED." >&2
+  echo "test: run 'npm run setup' (it installs the postgresql package) or set TEST_DATABASE_URL." >&2
+fi
+
+# Next steps go here, each under its own heading (app unit tests, browser tests).
