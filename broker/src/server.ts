@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { Connection } from './db/connect.js';
 import { HttpError } from './http-error.js';
 import type { RouteContext } from './routes/context.js';
-import { MAX_FORM_BYTES } from './routes/form.js';
+import { MAX_FORM_BYTES, refuseNulInParams } from './routes/form.js';
 import { listenerRoutes } from './routes/listeners.js';
 import { pingRoutes } from './routes/ping.js';
 import { promoRoutes } from './routes/promos.js';
@@ -100,6 +100,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
 
   await app.register(
     async (brokers) => {
+      brokers.addHook('preValidation', refuseNulInParams);
       for (const routes of [stationRoutes, scheduleRoutes, promoRoutes, songRoutes, listenerRoutes, pushRoutes, pingRoutes]) {
         await routes(brokers, context);
       }

@@ -32,7 +32,10 @@ export async function readForm(request: FastifyRequest): Promise<void> {
       if (seen.has(part.fieldname)) throw new HttpError(400, `Campo repetido: ${part.fieldname}`);
       if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(413, `Campo longo demais: ${part.fieldname.slice(0, 64)}`);
       seen.add(part.fieldname);
-      const value = String(part.value);
+      // A part sent as JSON arrives decoded; the app sends only texts, so anything else is refused.
+      if (typeof part.value !== 'string') throw new HttpError(400, `Campo em formato inesperado: ${part.fieldname}`);
+      const value = part.value;
+      if (value.includes('\0')) throw new HttpError(400, `Caractere inválido no campo ${part.fieldname}`);
       if (value !== 'undefined' && value !== 'null') body[part.fieldname] = value;
     }
   } catch (err) {
@@ -42,6 +45,14 @@ export async function readForm(request: FastifyRequest): Promise<void> {
     throw new HttpError(400, 'Formulário multipart inválido');
   }
   request.body = body;
+}
+
+/** Path segments may not hold a NUL: no text column of PostgreSQL can store one. */
+export async function refuseNulInParams(request: FastifyRequest): Promise<void> {
+  const params = request.params as Record<string, unknown> | undefined;
+  for (const value of Object.values(params ?? {})) {
+    if (typeof value === 'string' && value.includes('\0')) throw new HttpError(400, 'Caractere inválido no endereço');
+  }
 }
 
 // JSON-schema pieces shared by the routes.
