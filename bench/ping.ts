@@ -1,0 +1,558 @@
+/**
+ * Presence-ping throughput on this machine, in one run:
+ *
+ *  1. the ceiling: a bare node:http server that answers the ping's path with the same JSON, no database;
+ *  2. the broker: one broker process on a fresh SQLite folder, seeded on first start, taking the app's
+ *     `GET /brokers/ping/<station key>/<device uuid>/Android/null/.../0/null/null` from many devices.
+ *
+ * Both servers run as child processes; the load tool (autocannon) runs here, on loopback only. Every
+ * run is bounded in time, and the children and temporary folders are removed on the way out.
+ * This prints figures and compares them with our targets; it never fails on a timing.
+ *
+ *   npm run bench:ping
+ *
+ * Optional environment: BENCH_SECONDS (measured seconds per run, default 15), BENCH_WARMUP_SECONDS
+ * (default 3), BENCH_DEVICES (distinct device ids, default 100000), BENCH_PROFILE=1 (the broker child
+ * writes a V8 CPU profile to a folder that is kept and printed), BENCH_BROKER=src (run the TypeScript
+ * sources through tsx instead of building broker/dist).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+
+// ---------------------------------------------------------------------------------------------
+// Settings of the run
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HOST = '127.0.0.1';
+const CONNECTIONS = 100;
+const PIPELINING = [1, 10] as const;
+
+function wholeNumber(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name}=${raw}: give a whole number from ${min} to ${max}`);
+  return n;
+}
+
+const MEASURE_SECONDS = wholeNumber('BENCH_SECONDS', 15, 1, 60);
+const WARMUP_SECONDS = wholeNumber('BENCH_WARMUP_SECONDS', 3, 0, 30);
+const DEVICES = wholeNumber('BENCH_DEVICES', 100_000, CONNECTIONS, 1_000_000);
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const BROKER_FROM_SOURCES = process.env.BENCH_BROKER === 'src';
+
+/** What we want from the broker's ping route; printed beside the figures. */
+const TARGETS = { ratio: 0.5, perSecond: 10_000, p99Ms: 20 };
+
+const EXPECTED_BODY = JSON.stringify({ code: '200' });
+const stationKey = (JSON.parse(readFileSync(path.join(ROOT, 'station.settings.json'), 'utf8')) as { stationKey: string }).stationKey;
+
+/** The app's ping path: key, device id, device kind, then 11 fixed segments (14 after /ping/). */
+const pingPath = (uuid: string) => `/brokers/ping/${stationKey}/${uuid}/Android/null/null/null/null/null/null/null/null/0/null/null`;
+const deviceUuid = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
+
+// ---------------------------------------------------------------------------------------------
+// autocannon ships no type declarations; this is the part of its programmatic API we use.
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  duration: number;
+  errors: number;
+  timeouts: number;
+  mismatches: number;
+  non2xx: number;
+  '2xx': number;
+}
+
+interface AutocannonClient {
+  requestIterator: { setRequests(requests: { path: string }[]): void };
+}
+
+interface AutocannonInstance extends PromiseLike<AutocannonResult> {
+  on(event: 'response', listener: (client: AutocannonClient, status: number, bytes: number, ms: number) => void): this;
+  stop(): void;
+}
+
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  pipelining: number;
+  duration: number;
+  timeout: number;
+  expectBody: string;
+  setupClient: (client: AutocannonClient) => void;
+}) => AutocannonInstance;
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+// ---------------------------------------------------------------------------------------------
+// Children and temporary folders, removed on every way out
+
+const children = new Set<ChildProcess>();
+const tempDirs = new Set<string>();
+
+function cleanup(): void {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  children.clear();
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+  tempDirs.clear();
+}
+
+process.on('exit', cleanup);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`\n${signal}: stopping the servers`);
+    cleanup();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
+}
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  tempDirs.add(dir);
+  return dir;
+}
+
+interface Server {
+  name: string;
+  child: ChildProcess;
+  port: number;
+  exited: Promise<number | null>;
+}
+
+/** Starts a child whose output lines are shown prefixed with its name; `onLine` sees each stdout line. */
+function startChild(name: string, args: string[], env: NodeJS.ProcessEnv, onLine?: (line: string) => void) {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
+      children.delete(child);
+      resolve(code);
+    });
+  });
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    onLine?.(line);
+    console.log(`  [${name}] ${line}`);
+  });
+  createInterface({ input: child.stderr! }).on('line', (line) => console.error(`  [${name}] ${line}`));
+  return { child, exited };
+}
+
+async function stopChild(server: Server, timeoutMs = 10_000): Promise<number | null> {
+  if (server.child.exitCode !== null || server.child.signalCode !== null) return server.child.exitCode;
+  server.child.kill('SIGTERM');
+  const timer = setTimeout(() => {
+    console.error(`  [${server.name}] did not stop within ${timeoutMs} ms; killing it`);
+    server.child.kill('SIGKILL');
+  }, timeoutMs);
+  const code = await server.exited;
+  clearTimeout(timer);
+  return code;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The two servers
+
+/** The ceiling: node:http, the same path shape and the same reply, nothing else. */
+const CEILING_SERVER = `
+const http = require('node:http');
+const body = ${JSON.stringify(EXPECTED_BODY)};
+const headers = { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) };
+const server = http.createServer((req, res) => {
+  if (req.method === 'GET' && req.url.startsWith('/brokers/ping/') && req.url.split('/').length === 17) {
+    res.writeHead(200, headers);
+    res.end(body);
+  } else {
+    res.writeHead(404);
+    res.end();
+  }
+});
+server.keepAliveTimeout = 72000;
+server.listen(0, ${JSON.stringify(HOST)}, () => console.log('listening on ' + server.address().port));
+process.once('SIGTERM', () => { server.closeAllConnections(); server.close(() => process.exit(0)); });
+`;
+
+async function startCeiling(): Promise<Server> {
+  let announce: (port: number) => void = () => {};
+  const announced = new Promise<number>((resolve) => (announce = resolve));
+  const { child, exited } = startChild('ceiling', ['-e', CEILING_SERVER], { ...process.env }, (line) => {
+    const m = /^listening on (\d+)$/.exec(line);
+    if (m) announce(Number(m[1]));
+  });
+  const port = await withTimeout(
+    Promise.race([announced, exited.then((code) => Promise.reject(new Error(`the ceiling server exited (${code})`)))]),
+    10_000,
+    'starting the ceiling server',
+  );
+  return { name: 'ceiling', child, port, exited };
+}
+
+/** Builds broker/dist as production does; falls back to the sources through tsx when the build fails. */
+function brokerEntry(): { args: string[]; label: string } {
+  const fromSources = { args: ['--import', 'tsx', 'broker/src/main.ts'], label: 'broker/src/main.ts through tsx' };
+  if (BROKER_FROM_SOURCES) return fromSources;
+  console.log('Building the broker (tsc -p broker)…');
+  const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+  const build = spawnSync(process.execPath, [tsc, '-p', 'broker'], { cwd: ROOT, stdio: 'inherit', timeout: 120_000 });
+  if (build.status === 0 && existsSync(path.join(ROOT, 'broker', 'dist', 'main.js'))) {
+    return { args: ['broker/dist/main.js'], label: 'broker/dist/main.js (built now)' };
+  }
+  console.error('  the build failed; running the sources through tsx instead');
+  return fromSources;
+}
+
+interface Broker extends Server {
+  label: string;
+  /** Messages of the broker's "presence flush failed" log lines. */
+  failedFlushes: string[];
+}
+
+async function startBroker(dataDir: string, profileDir: string | undefined): Promise<Broker> {
+  const entry = brokerEntry();
+  const port = await freePort();
+  const args = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, ...entry.args] : entry.args;
+  const env = { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' };
+  const failedFlushes: string[] = [];
+  const { child, exited } = startChild('broker', args, env, (line) => {
+    if (!line.includes('presence flush failed')) return;
+    try {
+      failedFlushes.push(String((JSON.parse(line) as { err?: { message?: string } }).err?.message));
+    } catch {
+      failedFlushes.push(line);
+    }
+  });
+  const server = { name: 'broker', child, port, exited, label: entry.label, failedFlushes };
+
+  // Up once it answers at all (an unknown address gives a 404); no ping is sent before the sanity check.
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the broker exited while starting (${child.exitCode})`);
+    try {
+      await fetch(`http://${HOST}:${port}/brokers/`, { signal: AbortSignal.timeout(1000) });
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error('the broker did not answer within 60 s');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return server;
+}
+
+/** One ping by hand: the station key must be known and the reply must be the app's. */
+async function sanityPing(port: number): Promise<void> {
+  const res = await fetch(`http://${HOST}:${port}${pingPath(deviceUuid(0))}`, { signal: AbortSignal.timeout(5000) });
+  const body = await res.text();
+  if (res.status !== 200 || body !== EXPECTED_BODY) throw new Error(`the ping answered ${res.status} ${body}, not 200 ${EXPECTED_BODY}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Load
+
+/** CPU seconds a process has used so far (Linux /proc); undefined elsewhere. */
+const CLOCK_TICKS = (() => {
+  const out = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
+  return Number(out.stdout?.trim()) || 100;
+})();
+
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Latencies in 10 µs steps up to 10 s; slower answers land in the last step. */
+class LatencyHistogram {
+  private readonly counts = new Uint32Array(1_000_001);
+  private n = 0;
+
+  record(ms: number): void {
+    this.counts[Math.min(Math.round(ms * 100), this.counts.length - 1)]! += 1;
+    this.n += 1;
+  }
+
+  percentile(p: number): number {
+    if (this.n === 0) return NaN;
+    const rank = Math.ceil((p / 100) * this.n);
+    let seen = 0;
+    for (let i = 0; i < this.counts.length; i++) {
+      seen += this.counts[i]!;
+      if (seen >= rank) return i / 100;
+    }
+    return NaN;
+  }
+}
+
+interface Figures {
+  name: string;
+  pipelining: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+  mismatches: number;
+  /** Share of one core the server used during the measured run, and the same for this process. */
+  serverCpu: number | undefined;
+  loadCpu: number;
+  /** 2xx answers counted by the load tool, warm-up included. */
+  answered: number;
+}
+
+/**
+ * Each connection gets its own slice of the device ids as a fixed request list (built once), so the
+ * load tool spends no time building requests and the broker sees `DEVICES` distinct devices.
+ */
+function setupClient(): (client: AutocannonClient) => void {
+  const perConnection = Math.ceil(DEVICES / CONNECTIONS);
+  let next = 0;
+  return (client) => {
+    const first = (next++ % CONNECTIONS) * perConnection;
+    const requests: { path: string }[] = [];
+    for (let i = first; i < Math.min(first + perConnection, DEVICES); i++) requests.push({ path: pingPath(deviceUuid(i)) });
+    // The public client.setRequests() refuses to run once pipelining is on, even before the first
+    // request; the connection has sent nothing yet here, so setting the list underneath is safe.
+    client.requestIterator.setRequests(requests);
+  };
+}
+
+async function load(port: number, pipelining: number, seconds: number, histogram?: LatencyHistogram): Promise<AutocannonResult> {
+  const instance = autocannon({
+    url: `http://${HOST}:${port}`,
+    connections: CONNECTIONS,
+    pipelining,
+    duration: seconds,
+    timeout: 10,
+    expectBody: EXPECTED_BODY,
+    setupClient: setupClient(),
+  });
+  if (histogram) instance.on('response', (_client, _status, _bytes, ms) => histogram.record(ms));
+  // autocannon stops by itself after `seconds`; this is the backstop should it not.
+  const backstop = setTimeout(() => instance.stop(), (seconds + 15) * 1000);
+  try {
+    return await instance;
+  } finally {
+    clearTimeout(backstop);
+  }
+}
+
+async function measure(server: Server, pipelining: number): Promise<Figures> {
+  let answered = 0;
+  if (WARMUP_SECONDS > 0) {
+    process.stdout.write(`  ${server.name}, pipelining ${pipelining}: warm-up ${WARMUP_SECONDS} s… `);
+    answered += (await load(server.port, pipelining, WARMUP_SECONDS))['2xx'];
+  } else {
+    process.stdout.write(`  ${server.name}, pipelining ${pipelining}: `);
+  }
+  process.stdout.write(`measuring ${MEASURE_SECONDS} s… `);
+  const histogram = new LatencyHistogram();
+  const serverCpuBefore = cpuSeconds(server.child.pid);
+  const loadCpuBefore = process.cpuUsage();
+  const startedAt = process.hrtime.bigint();
+  const result = await load(server.port, pipelining, MEASURE_SECONDS, histogram);
+  const wallSeconds = Number(process.hrtime.bigint() - startedAt) / 1e9;
+  const loadCpu = process.cpuUsage(loadCpuBefore);
+  const serverCpuAfter = cpuSeconds(server.child.pid);
+  answered += result['2xx'];
+  console.log('done');
+  return {
+    name: server.name,
+    pipelining,
+    perSecond: result.requests.average,
+    p50: histogram.percentile(50),
+    p99: histogram.percentile(99),
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+    mismatches: result.mismatches,
+    serverCpu: serverCpuBefore !== undefined && serverCpuAfter !== undefined ? (serverCpuAfter - serverCpuBefore) / wallSeconds : undefined,
+    loadCpu: (loadCpu.user + loadCpu.system) / 1e6 / wallSeconds,
+    answered,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report
+
+const int = (n: number) => Math.round(n).toLocaleString('en-US');
+const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '–');
+const pct = (n: number | undefined) => (n === undefined ? '–' : `${Math.round(n * 100)}%`);
+const mark = (ok: boolean) => (ok ? 'met' : 'SHORT');
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+  return rows.map((r) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ')).join('\n');
+}
+
+function report(ceiling: Figures[], broker: Figures[]): void {
+  const header = ['run', 'pipelining', 'req/s (avg)', 'p50 ms', 'p99 ms', 'non-2xx', 'errors', 'bad body', 'server CPU', 'load-tool CPU'];
+  const row = (f: Figures) => [
+    f.name,
+    String(f.pipelining),
+    int(f.perSecond),
+    ms(f.p50),
+    ms(f.p99),
+    int(f.non2xx),
+    int(f.errors),
+    int(f.mismatches),
+    pct(f.serverCpu),
+    pct(f.loadCpu),
+  ];
+  const rows = [header];
+  for (const p of PIPELINING) {
+    const c = ceiling.find((f) => f.pipelining === p);
+    const b = broker.find((f) => f.pipelining === p);
+    if (c) rows.push(row(c));
+    if (b) rows.push(row(b));
+  }
+  console.log(`\n${CONNECTIONS} connections, ${MEASURE_SECONDS} s measured after ${WARMUP_SECONDS} s of warm-up, ${int(DEVICES)} device ids; CPU as a share of one core\n`);
+  console.log(table(rows));
+
+  console.log(`\nBroker against our targets (≥ ${TARGETS.ratio * 100}% of the ceiling, ≥ ${int(TARGETS.perSecond)} pings/s, p99 < ${TARGETS.p99Ms} ms):\n`);
+  const targetRows = [['pipelining', 'broker/ceiling', '', 'pings/s', '', 'p99 ms', '']];
+  for (const p of PIPELINING) {
+    const c = ceiling.find((f) => f.pipelining === p);
+    const b = broker.find((f) => f.pipelining === p);
+    if (!c || !b) continue;
+    const ratio = b.perSecond / c.perSecond;
+    targetRows.push([
+      String(p),
+      pct(ratio),
+      mark(ratio >= TARGETS.ratio),
+      int(b.perSecond),
+      mark(b.perSecond >= TARGETS.perSecond),
+      ms(b.p99),
+      mark(b.p99 < TARGETS.p99Ms),
+    ]);
+  }
+  console.log(table(targetRows));
+  const deepest = Math.max(...PIPELINING);
+  console.log(
+    `\nWith pipelining ${deepest}, ${int(CONNECTIONS * deepest)} requests are in flight at once, so the mean latency is about` +
+      ` ${int(CONNECTIONS * deepest)} / (req/s) (Little's law): under ${TARGETS.p99Ms} ms only above ${int((CONNECTIONS * deepest * 1000) / TARGETS.p99Ms)} req/s.` +
+      ` The latency target is one for pipelining 1; the deeper run shows throughput under a backlog.`,
+  );
+  console.log('A load-tool CPU near 100% means the load tool, not the server, set the pace of that run.');
+}
+
+interface Stored {
+  presenceRows: number;
+  minuteRows: number;
+  pings: number;
+}
+
+function storedPings(dataDir: string): Stored {
+  const db = new SQLite(path.join(dataDir, 'broker.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    return {
+      presenceRows: one('select count(*) as n from presence'),
+      minuteRows: one('select count(*) as n from ping_minutes'),
+      pings: one('select coalesce(sum(pings), 0) as n from ping_minutes'),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const startedAt = Date.now();
+  console.log(`Ping benchmark on ${HOST}: node ${process.version}, station ${stationKey}\n`);
+
+  console.log('Ceiling: bare node:http child, no database');
+  const ceilingServer = await startCeiling();
+  const ceiling: Figures[] = [];
+  try {
+    for (const p of PIPELINING) ceiling.push(await measure(ceilingServer, p));
+  } finally {
+    await stopChild(ceilingServer);
+  }
+
+  const dataDir = tempDir('lumeira-ping-bench-');
+  const profileDir = PROFILE ? mkdtempSync(path.join(tmpdir(), 'lumeira-ping-profile-')) : undefined;
+  const brokerServer = await startBroker(dataDir, profileDir);
+  console.log(`Broker: ${brokerServer.label}, SQLite in ${dataDir}`);
+  const broker: Figures[] = [];
+  let brokerExit: number | null;
+  try {
+    await sanityPing(brokerServer.port);
+    for (const p of PIPELINING) broker.push(await measure(brokerServer, p));
+  } finally {
+    // SIGTERM makes the broker write the pings still in memory before it exits.
+    brokerExit = await stopChild(brokerServer);
+  }
+
+  report(ceiling, broker);
+
+  const stored = storedPings(dataDir);
+  const answered = 1 + broker.reduce((sum, f) => sum + f.answered, 0);
+  const inFlight = PIPELINING.reduce((sum, p) => sum + (WARMUP_SECONDS > 0 ? 2 : 1) * CONNECTIONS * p, 0);
+  const extra = stored.pings - answered;
+  console.log(`\nWritten by the broker (read after it stopped, exit code ${brokerExit}):`);
+  console.log(`  presence rows:          ${int(stored.presenceRows)} (distinct devices sent: ${int(DEVICES)})`);
+  console.log(`  ping_minutes rows:      ${int(stored.minuteRows)}`);
+  console.log(`  pings in ping_minutes:  ${int(stored.pings)}`);
+  console.log(`  200 answers counted:    ${int(answered)} (warm-up and the sanity ping included)`);
+  console.log(
+    `  difference:             ${int(extra)} ` +
+      (brokerServer.failedFlushes.length > 0
+        ? '(not comparable: a flush failed, see below)'
+        : extra >= 0 && extra <= inFlight
+          ? `(requests still in flight when the load tool stopped; at most ${int(inFlight)})`
+          : `(outside 0…${int(inFlight)}, the requests that can be in flight when the load tool stops: pings were lost or double-counted)`),
+  );
+  if (brokerServer.failedFlushes.length > 0) {
+    console.log(
+      `  the broker logged ${brokerServer.failedFlushes.length} failed presence flush(es): ${[...new Set(brokerServer.failedFlushes)].join('; ')}` +
+        ' (the pings of a failed flush are not in the counts above)',
+    );
+  }
+  if (profileDir) {
+    const profiles = readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile'));
+    console.log(`\nBroker CPU profile: ${profiles.map((f) => path.join(profileDir, f)).join(', ') || `none written in ${profileDir}`}`);
+  }
+  console.log(`\nTotal time ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
+}
+
+main().then(
+  () => {
+    cleanup();
+    process.exit(0);
+  },
+  (err: unknown) => {
+    console.error('\nThe benchmark stopped:', err instanceof Error ? err.message : err);
+    cleanup();
+    process.exit(1);
+  },
+);
