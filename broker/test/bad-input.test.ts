@@ -1,0 +1,438 @@
+import http from 'node:http';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { digestOf, get, post, signupRecord, startBroker, STATION_KEY, type TestBroker } from './harness.js';
+
+type Fields = Record<string, string>;
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+const USER_TABLES = ['listeners', 'votes', 'song_requests', 'promo_enrolments', 'push_subscriptions', 'ping_backs', 'presence'] as const;
+const UNKNOWN_KEY = '0'.repeat(32);
+const PASSWORD = signupRecord().password;
+
+let broker: TestBroker;
+let listener: { id: string; email: string; name: string };
+let promo: { id: string; prize: string };
+
+async function rowCounts(): Promise<Record<string, number>> {
+  await broker.context.presence.flush();
+  const counts: Record<string, number> = {};
+  for (const table of USER_TABLES) {
+    const row = await broker.connection.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    counts[table] = Number(row.n);
+  }
+  return counts;
+}
+
+/**
+ * Sends exactly the bytes given: one Buffer goes with a content-length, a list of Buffers
+ * goes chunked, without one.
+ */
+function send(path: string, headers: http.OutgoingHttpHeaders, body?: Buffer | Buffer[], method = 'POST'): Promise<Answer> {
+  const { hostname, port } = new URL(broker.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: `/brokers${path}`, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let parsed: Record<string, unknown> = { unparsed: text };
+        try {
+          parsed = JSON.parse(text) as Record<string, unknown>;
+        } catch {
+          // left as text; the error check below then fails with the text in view
+        }
+        resolve({ status: res.statusCode ?? 0, body: parsed });
+      });
+    });
+    // The broker may answer and close before a big body is all sent; the answer is what counts.
+    req.on('error', (err) => setTimeout(() => reject(err), 200));
+    if (Array.isArray(body)) Readable.from(body).pipe(req);
+    else req.end(body);
+  });
+}
+
+// Multipart bodies built by hand, for the cases a FormData cannot express.
+const BOUNDARY = 'lumeira-test-5b1c9e';
+const MULTIPART = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+const CHUNKED = { ...MULTIPART, 'transfer-encoding': 'chunked' };
+interface Part {
+  name: string;
+  value: string;
+  filename?: string;
+  type?: string;
+}
+const partsOf = (fields: Fields): Part[] => Object.entries(fields).map(([name, value]) => ({ name, value }));
+function multipart(parts: Part[], closing = `--${BOUNDARY}--\r\n`): Buffer {
+  const encoded = parts.map((p) => {
+    const disposition = `form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}`;
+    return `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n${p.value}\r\n`;
+  });
+  return Buffer.from(encoded.join('') + closing, 'utf8');
+}
+const inChunks = (body: Buffer, size: number) => Array.from({ length: Math.ceil(body.length / size) }, (_, i) => body.subarray(i * size, (i + 1) * size));
+const withFillers = (fields: Fields, n: number): Fields => ({ ...fields, ...Object.fromEntries(Array.from({ length: n }, (_, i) => [`filler${i}`, 'x'])) });
+const replaceFirst = (fields: Fields, value: string): Fields => ({ ...fields, [Object.keys(fields)[0]!]: value });
+const postForm = (path: string, fields: Fields) => send(path, MULTIPART, multipart(partsOf(fields)));
+
+interface Operation {
+  path: string;
+  form(): Fields;
+  required: string[];
+  /** The field that names the station, when the form has one. */
+  key?: string;
+  /** One field one character over its limit. */
+  tooLong: [string, string];
+  /** Values that break the field's format. */
+  badValues: [string, string, number][];
+}
+
+const operations: Operation[] = [
+  {
+    path: '/addListener/',
+    form: () => signupRecord({ email: 'recusado@example.com' }),
+    required: ['first_name', 'last_name', 'email', 'age_range_min', 'password'],
+    tooLong: ['first_name', 'x'.repeat(101)],
+    badValues: [
+      ['email', 'not-an-e-mail', 400],
+      ['gender', 'other', 400],
+      ['confirm_password', '0'.repeat(32), 400],
+      ['password', 'plain text password', 400],
+    ],
+  },
+  {
+    path: '/listenerLogin/',
+    form: () => ({ email: listener.email, password: PASSWORD, app_key: STATION_KEY }),
+    required: ['email', 'password', 'app_key'],
+    key: 'app_key',
+    tooLong: ['email', `${'x'.repeat(243)}@example.com`],
+    badValues: [['password', 'secret', 400]],
+  },
+  {
+    path: '/computeMusicVote/',
+    form: () => ({ key: STATION_KEY, listener_id: '', uuid: 'device-bad', acrid: '', vote: '2', title: 'Maré Mansa', artist: 'Lia Prado', album: 'undefined' }),
+    required: ['key', 'uuid', 'vote', 'title', 'artist'],
+    key: 'key',
+    tooLong: ['title', 'x'.repeat(256)],
+    badValues: [['vote', '3', 400]],
+  },
+  {
+    path: '/newRequestSong/',
+    form: () => songRequest({ title: 'Vento Sul' }),
+    required: ['listener_id', 'listener_email', 'listener_name', 'app_key', 'title', 'artist'],
+    key: 'app_key',
+    tooLong: ['album_image', `http://x/${'a'.repeat(1016)}`],
+    badValues: [
+      ['listener_id', '-1', 400],
+      ['duration_ms', '3:20', 400],
+    ],
+  },
+  {
+    path: '/promoEnroll/',
+    form: () => ({ app_key: STATION_KEY, gift_promo_id: promo.id, listener_id: listener.id, gift_id: promo.prize, mobile_phone: '11987654321' }),
+    required: ['app_key', 'gift_promo_id', 'listener_id', 'gift_id'],
+    key: 'app_key',
+    tooLong: ['mobile_phone', '1'.repeat(21)],
+    badValues: [
+      ['gift_id', 'abc', 400],
+      ['gift_promo_id', '999999', 404],
+    ],
+  },
+  { path: '/getRadioFullSchedule/', form: () => ({ key: STATION_KEY }), required: ['key'], key: 'key', tooLong: ['key', `${STATION_KEY}0`], badValues: [] },
+  { path: '/getGiftsPromos/', form: () => ({ key: STATION_KEY }), required: ['key'], key: 'key', tooLong: ['key', `${STATION_KEY}0`], badValues: [] },
+];
+
+function songRequest(overrides: Fields = {}): Fields {
+  return {
+    listener_id: listener.id,
+    listener_email: listener.email,
+    listener_name: listener.name,
+    listener_uuid: 'device-bad',
+    listener_phone: '11987654321',
+    app_key: STATION_KEY,
+    spotify_id: 'abc',
+    album: 'Vento Sul',
+    album_image: 'http://x/a.svg',
+    title: 'Vento Sul',
+    artist: 'João Ávila & Os Pássaros',
+    duration_ms: '200000',
+    isrc: 'BRLUM0000001',
+    preview_url: 'http://x/p.mp3',
+    uri: 'spotify:track:abc',
+    date: '2011-09-02',
+    ...overrides,
+  };
+}
+
+const MEGABYTES = 5 * 1024 * 1024;
+
+/** What spoils any form, whatever the operation. */
+const formFaults: { fault: string; status: number; send(path: string, fields: Fields): Promise<Answer> }[] = [
+  { fault: 'a boundary the body does not use', status: 400, send: (p, f) => send(p, { 'content-type': 'multipart/form-data; boundary=another' }, multipart(partsOf(f))) },
+  { fault: 'no boundary in the content type', status: 400, send: (p, f) => send(p, { 'content-type': 'multipart/form-data' }, multipart(partsOf(f))) },
+  {
+    fault: 'a body cut off inside its last field',
+    status: 400,
+    send: (p, f) => {
+      const body = multipart(partsOf(f));
+      return send(p, MULTIPART, body.subarray(0, body.length - `\r\n--${BOUNDARY}--\r\n`.length - 1));
+    },
+  },
+  { fault: 'no closing boundary', status: 400, send: (p, f) => send(p, MULTIPART, multipart(partsOf(f), '')) },
+  { fault: 'garbage for a body', status: 400, send: (p) => send(p, MULTIPART, Buffer.from([0x00, 0xff, 0x2d, 0x2d, 0x0d, 0x0a, 0x9c, 0x41, 0x0d, 0x0a, 0x0d, 0x0a])) },
+  { fault: 'an empty body', status: 400, send: (p) => send(p, MULTIPART, Buffer.alloc(0)) },
+  { fault: 'a JSON body', status: 415, send: (p, f) => send(p, { 'content-type': 'application/json' }, Buffer.from(JSON.stringify(f))) },
+  {
+    fault: 'an urlencoded body',
+    status: 415,
+    send: (p, f) => send(p, { 'content-type': 'application/x-www-form-urlencoded' }, Buffer.from(new URLSearchParams(f).toString())),
+  },
+  { fault: 'a body without a content type', status: 415, send: (p, f) => send(p, {}, Buffer.from(new URLSearchParams(f).toString())) },
+  { fault: 'an extra field', status: 400, send: (p, f) => postForm(p, { ...f, extra: 'x' }) },
+  { fault: 'a field named __proto__', status: 400, send: (p, f) => send(p, MULTIPART, multipart([...partsOf(f), { name: '__proto__', value: '{"admin":true}' }])) },
+  { fault: 'a field named constructor', status: 400, send: (p, f) => send(p, MULTIPART, multipart([...partsOf(f), { name: 'constructor', value: 'x' }])) },
+  { fault: 'a field name over 64 bytes', status: 400, send: (p, f) => postForm(p, { ...f, ['n'.repeat(65)]: 'x' }) },
+  {
+    fault: 'a field sent as a file',
+    status: 400,
+    send: (p, f) => {
+      const [first, ...rest] = partsOf(f);
+      return send(p, MULTIPART, multipart([{ ...first!, filename: 'value.txt', type: 'text/plain' }, ...rest]));
+    },
+  },
+  {
+    fault: 'a repeated field',
+    status: 400,
+    send: (p, f) => {
+      const parts = partsOf(f);
+      return send(p, MULTIPART, multipart([...parts, parts[0]!]));
+    },
+  },
+  { fault: 'a value over 8192 bytes', status: 413, send: (p, f) => postForm(p, replaceFirst(f, 'x'.repeat(8193))) },
+  { fault: '33 fields', status: 413, send: (p, f) => postForm(p, withFillers(f, 33 - Object.keys(f).length)) },
+  { fault: '10 000 fields', status: 413, send: (p, f) => postForm(p, withFillers(f, 10_000)) },
+  { fault: '10 000 fields sent chunked', status: 413, send: (p, f) => send(p, CHUNKED, inChunks(multipart(partsOf(withFillers(f, 10_000))), 16 * 1024)) },
+  { fault: 'a body of several megabytes', status: 413, send: (p, f) => postForm(p, replaceFirst(f, 'x'.repeat(MEGABYTES))) },
+  {
+    fault: 'a body of several megabytes sent chunked',
+    status: 413,
+    send: (p, f) => send(p, CHUNKED, inChunks(multipart(partsOf(replaceFirst(f, 'x'.repeat(MEGABYTES)))), 64 * 1024)),
+  },
+];
+
+type BadRequest = [name: string, status: number, send: () => Promise<Answer>];
+
+const badPosts: BadRequest[] = operations.flatMap((op): BadRequest[] => {
+  const changed = (field: string, value: string) => () => postForm(op.path, { ...op.form(), [field]: value });
+  return [
+    ...formFaults.map((f): BadRequest => [`${op.path} ${f.fault}`, f.status, () => f.send(op.path, op.form())]),
+    ...op.required.map((field): BadRequest => [`${op.path} ${field} sent as "undefined"`, 400, changed(field, 'undefined')]),
+    ...(op.key
+      ? ([
+          [`${op.path} an unknown station key`, 404, changed(op.key, UNKNOWN_KEY)],
+          [`${op.path} a malformed station key`, 400, changed(op.key, 'NOT-A-KEY')],
+          [`${op.path} a station key in upper case`, 400, changed(op.key, STATION_KEY.toUpperCase())],
+        ] satisfies BadRequest[])
+      : []),
+    [`${op.path} ${op.tooLong[0]} one character too long`, 400, changed(...op.tooLong)],
+    // No text column of PostgreSQL can hold a NUL, and SQLite's LIKE stops at one.
+    [`${op.path} ${op.tooLong[0]} with a NUL character`, 400, changed(op.tooLong[0], 'a\u0000b')],
+    ...op.badValues.map(([field, value, status]): BadRequest => [`${op.path} ${field} "${value}"`, status, changed(field, value)]),
+  ];
+});
+
+const getPath = (path: string) => send(path, {}, undefined, 'GET');
+const ping = (key: string, uuid: string, segment = 'null') => `/ping/${key}/${uuid}/Android/${segment}/null/null/null/null/null/null/null/0/null/null`;
+const badGets: BadRequest[] = (
+  [
+    ['the plain-text stream address of an unknown station', `/getStreamAddress/${UNKNOWN_KEY}`, 404],
+    ['the plain-text stream address with a malformed key', '/getStreamAddress/xyz', 400],
+    ['a radio record with a key in upper case', `/getRadioJson/${STATION_KEY.toUpperCase()}`, 400],
+    ['a subscription to an unknown station', `/subscribe/tok-1/${UNKNOWN_KEY}/device-bad/iPhone`, 404],
+    ['a subscription with a malformed key', '/subscribe/tok-1/NOT-A-KEY/device-bad/iPhone', 400],
+    ['a subscription with a token out of its alphabet', `/subscribe/${encodeURIComponent('tok$1 "x"')}/${STATION_KEY}/device-bad/iPhone`, 400],
+    ['a subscription with a token over 1024 characters', `/subscribe/${'t'.repeat(1025)}/${STATION_KEY}/device-bad/iPhone`, 414],
+    ['a subscription with a device name over 32 characters', `/subscribe/tok-1/${STATION_KEY}/device-bad/${'d'.repeat(33)}`, 400],
+    ['a ping back to an unknown station', `/pingBack/${UNKNOWN_KEY}/device-bad/iOS/77/tok-1`, 404],
+    ['a ping back with a push id over 64 characters', `/pingBack/${STATION_KEY}/device-bad/iOS/${'7'.repeat(65)}/tok-1`, 400],
+    ['a ping back with a token out of its alphabet', `/pingBack/${STATION_KEY}/device-bad/iOS/77/${encodeURIComponent('tok;1')}`, 400],
+    ['a ping with a malformed key', ping('NOT-A-KEY', 'device-bad'), 400],
+    ['a ping to an unknown station', ping(UNKNOWN_KEY, 'device-bad'), 404],
+    ['a ping with a segment over 64 characters', ping(STATION_KEY, 'device-bad', 'l'.repeat(65)), 400],
+    ['a subscription with a NUL in the device id', `/subscribe/tok-1/${STATION_KEY}/a%00b/iPhone`, 400],
+    ['a ping back with a NUL in the device id', `/pingBack/${STATION_KEY}/a%00b/iOS/77/tok-1`, 400],
+    ['a ping with a NUL in the device id', ping(STATION_KEY, 'a%00b'), 400],
+    ['a search text of a NUL', '/searchSongs/%00', 400],
+    ['a search text over 200 characters', `/searchSongs/${'a'.repeat(201)}`, 400],
+    ['a search for page 0', '/searchSongs/mar/0/10', 400],
+    ['a search for 101 songs a page', '/searchSongs/mar/1/101', 400],
+    ['an address with a broken percent escape', '/searchSongs/%E0%A4%A', 400],
+    ['a picture with an id of ten digits', '/getRadioIcon/1234567890/300', 400],
+    ['the picture of an unknown promotion', '/getGiftPromoFeaturedImage/99999/300', 404],
+  ] as const
+).map(([name, path, status]): BadRequest => [`GET ${name}`, status, () => getPath(path)]);
+
+beforeAll(async () => {
+  // The table sends far more sign-ups and logins than the default per-address limit allows.
+  broker = await startBroker({ LOGIN_RATE_PER_ADDRESS: '1000000', LOGIN_RATE_PER_ACCOUNT: '1000000' });
+  const signup = await post(broker.api('/addListener/'), signupRecord({ email: 'ouvinte@example.com' }));
+  const usuario = signup.body.usuario as { id: number; email: string; name: string };
+  listener = { id: String(usuario.id), email: usuario.email, name: usuario.name };
+  const promos = await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY });
+  const first = (promos.body.promocoes as { id: number; premios: { id: number }[] }[])[0]!;
+  promo = { id: String(first.id), prize: String(first.premios[0]!.id) };
+});
+afterAll(() => broker?.close());
+
+describe('bad requests', () => {
+  it.each([...badPosts, ...badGets])('%s: refused with %i, nothing stored', async (_name, status, sendIt) => {
+    const before = await rowCounts();
+    const res = await sendIt();
+    expect(res.body).toEqual({ error: expect.any(String) });
+    expect(res.status).toBe(status);
+    expect(await rowCounts()).toEqual(before);
+  });
+
+  it('is still answering afterwards, and takes each of those forms when it is sent well', async () => {
+    expect((await get(broker.api('/radios'))).status).toBe(200);
+    for (const op of operations) {
+      const res = await postForm(op.path, op.form());
+      expect(res.status, op.path).toBe(200);
+      expect(res.body.code, op.path).toBe('200');
+    }
+  });
+});
+
+describe('texts that are harmless', () => {
+  it.each([
+    ['a percent sign', '%'],
+    ['an underscore', '_'],
+    ['wildcards around a letter', '%a_'],
+    ['a backslash', '\\'],
+    ['an escaped wildcard', '\\%'],
+  ])('a search for %s matches only songs that contain it: none', async (_case, text) => {
+    const res = await get(broker.api(`/searchSongs/${encodeURIComponent(text)}`));
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ code: '200', data: [] });
+  });
+
+  it('finds a title with an apostrophe by a search with one', async () => {
+    const res = await get(broker.api(`/searchSongs/${encodeURIComponent("olho d'agua")}`));
+    expect((res.body.data as { title: string }[]).map((s) => s.title)).toEqual(["Olho d'Água"]);
+  });
+
+  it('stores a song request with quotes, SQL, emoji and line breaks unchanged, even when its bytes arrive split', async () => {
+    const texts = {
+      listener_name: 'Zoë "DJ" O\'Brien 🎧',
+      title: "Robert'); DROP TABLE song_requests;--",
+      artist: '  Nova Harbor feat. 🎶 \\ % _ ',
+      album: 'Linha 1\r\nLinha 2\tTab',
+      spotify_id: 'שלום עולם',
+      uri: 'e\u0301 and é',
+      date: '1 = 1 OR "1"="1"',
+    };
+    const fields = songRequest(texts);
+    // Three-byte chunks split most multi-byte characters across chunks.
+    const res = await send('/newRequestSong/', CHUNKED, inChunks(multipart(partsOf(fields)), 3));
+    expect(res.body.code).toBe('200');
+    const row = await broker.connection.db.selectFrom('song_requests').selectAll().where('title', '=', texts.title).executeTakeFirstOrThrow();
+    expect(row).toMatchObject(texts);
+  });
+
+  it('takes a title of exactly its 255 characters when each is an emoji, and refuses 256', async () => {
+    const vote = (title: string) => ({ key: STATION_KEY, uuid: 'emoji-device', vote: '1', title, artist: 'Lia Prado' });
+    const longest = '🎸'.repeat(255);
+    expect((await postForm('/computeMusicVote/', vote(longest))).body.code).toBe('200');
+    expect((await postForm('/computeMusicVote/', vote(`${longest}🎸`))).status).toBe(400);
+    const rows = await broker.connection.db.selectFrom('votes').select('title').where('uuid', '=', 'emoji-device').execute();
+    expect(rows).toEqual([{ title: longest }]);
+  });
+
+  it('takes a field sent with a JSON content type as its text, or refuses it', async () => {
+    const parts: Part[] = [
+      ...partsOf({ key: STATION_KEY, uuid: 'json-device', vote: '2', artist: 'Lia Prado' }),
+      { name: 'title', value: '{"song":"Cais"}', type: 'application/json' },
+    ];
+    const res = await send('/computeMusicVote/', MULTIPART, multipart(parts));
+    const rows = await broker.connection.db.selectFrom('votes').select('title').where('uuid', '=', 'json-device').execute();
+    if (res.status === 200) expect(rows).toEqual([{ title: '{"song":"Cais"}' }]);
+    else {
+      expect(res.status).toBe(400);
+      expect(rows).toEqual([]);
+    }
+  });
+});
+
+describe('the same write several times at once', () => {
+  it('takes one of several sign-ups with one e-mail in different letter cases', async () => {
+    const emails = ['corrida@example.com', 'CORRIDA@example.com', 'Corrida@Example.com', 'corrida@EXAMPLE.COM', 'corRida@example.com'];
+    const answers = await Promise.all(emails.map((email) => postForm('/addListener/', signupRecord({ email }))));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    for (const refused of answers.filter((a) => a.status !== 200)) {
+      expect(refused.status).toBe(409);
+      expect(refused.body).toMatchObject({ code: '409', error: expect.any(String), message: expect.any(String) });
+    }
+    const rows = await broker.connection.db.selectFrom('listeners').select('id').where('email_key', '=', 'corrida@example.com').execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('enrols a listener in a promotion once', async () => {
+    const usuario = (await post(broker.api('/addListener/'), signupRecord({ email: 'sorteio@example.com' }))).body.usuario as { id: number };
+    const enrol = { app_key: STATION_KEY, gift_promo_id: promo.id, listener_id: String(usuario.id), gift_id: promo.prize, mobile_phone: '' };
+    const answers = await Promise.all(Array.from({ length: 5 }, () => postForm('/promoEnroll/', enrol)));
+    expect(answers.map((a) => a.body.code).sort()).toEqual(['200', '409', '409', '409', '409']);
+    const rows = await broker.connection.db.selectFrom('promo_enrolments').select('id').where('listener_id', '=', usuario.id).execute();
+    expect(rows).toHaveLength(1);
+  });
+});
+
+describe('login rate limits', () => {
+  const login = (b: TestBroker, email: string, password: string, headers: Record<string, string> = {}) => {
+    const body = new FormData();
+    for (const [name, value] of Object.entries({ email, password, app_key: STATION_KEY })) body.append(name, value);
+    return fetch(b.api('/listenerLogin/'), { method: 'POST', body, headers }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+  };
+
+  it('refuses an address past its limit, with an error and whatever it claims to forward for', async () => {
+    const limited = await startBroker({ LOGIN_RATE_PER_ADDRESS: '3' });
+    try {
+      for (let i = 0; i < 3; i++) expect((await login(limited, 'ninguem@example.com', PASSWORD)).status).toBe(200);
+      const refused = await login(limited, 'outra@example.com', PASSWORD, { 'x-forwarded-for': '203.0.113.9' });
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ error: expect.any(String) });
+
+      for (let i = 0; i < 3; i++) expect((await post(limited.api('/addListener/'), signupRecord({ email: `limite${i}@example.com` }))).status).toBe(200);
+      const signup = await post(limited.api('/addListener/'), signupRecord({ email: 'limite3@example.com' }));
+      expect(signup.status).toBe(429);
+      expect(typeof signup.body.error).toBe('string');
+      const stored = await limited.connection.db.selectFrom('listeners').select('email').where('email', 'like', 'limite%').execute();
+      expect(stored).toHaveLength(3);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('locks an account after its failures, in any letter case, and leaves the other accounts open', async () => {
+    const limited = await startBroker({ LOGIN_RATE_PER_ACCOUNT: '3', LOGIN_RATE_PER_ADDRESS: '1000' });
+    try {
+      for (const email of ['alvo@example.com', 'vizinha@example.com']) expect((await post(limited.api('/addListener/'), signupRecord({ email }))).status).toBe(200);
+      const wrong = await digestOf('wrong password');
+      const answers = [];
+      for (const email of ['alvo@example.com', 'ALVO@example.com', 'Alvo@Example.com', 'alvo@EXAMPLE.com']) answers.push(await login(limited, email, wrong));
+      expect(answers[0]!.body).toEqual({ code: '403', message: expect.any(String) });
+      expect(answers.at(-1)!.status).toBe(429);
+
+      const right = await login(limited, 'alvo@example.com', PASSWORD);
+      expect(right.status).toBe(429);
+      expect(right.body).toEqual({ error: expect.any(String) });
+      const other = await login(limited, 'vizinha@example.com', PASSWORD);
+      expect(other.status).toBe(200);
+      expect(other.body.code).toBe('200');
+    } finally {
+      await limited.close();
+    }
+  });
+});
