@@ -17,14 +17,17 @@ async function main(): Promise<void> {
   const connection = await connect(settings);
   const { app } = await buildServer(settings, connection);
   if (await seedDemoStation(connection.db, settings.station)) app.log.info('seeded the demo station');
-  app.addHook('onClose', () => connection.close());
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
+      // The server's own close writes the last presence batch; the database closes after it.
+      app
+        .close()
+        .then(() => connection.close())
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
     });
   }
   await app.listen({ port: settings.port, host: settings.host });

@@ -18,6 +18,8 @@ import { stationRoutes } from './routes/station.js';
 import { AttemptLimiter } from './services/attempt-limiter.js';
 import { PasswordHasher } from './services/passwords.js';
 import { PresenceRecorder } from './services/presence-recorder.js';
+import { SqlPresenceStore } from './services/presence-store.js';
+import { SqlitePresenceStore } from './services/sqlite-presence-store.js';
 import { StationDirectory } from './services/station-directory.js';
 import type { Settings } from './settings.js';
 
@@ -65,7 +67,11 @@ export async function buildServer(settings: Settings, connection: Connection): P
     stations: new StationDirectory(connection.db),
     passwords: new PasswordHasher(settings.passwordHash),
     accountAttempts: new AttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs),
-    presence: new PresenceRecorder(connection.db, { flushMs: settings.pingFlushMs, historyDays: settings.pingHistoryDays, log: app.log }),
+    presence: new PresenceRecorder(connection.sqliteFile ? new SqlitePresenceStore(connection.sqliteFile) : new SqlPresenceStore(connection.db), {
+      flushMs: settings.pingFlushMs,
+      historyDays: settings.pingHistoryDays,
+      log: app.log,
+    }),
     publicAddress: (address) => (address.startsWith('/') ? settings.publicUrl + address : address),
   };
   context.presence.start();
@@ -92,7 +98,8 @@ export async function buildServer(settings: Settings, connection: Connection): P
   // Forms are the only bodies the broker takes.
   app.removeAllContentTypeParsers();
   await app.register(multipart);
-  await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });
+  // Same-origin by default: the CORS hook runs only when other origins are allowed.
+  if (settings.corsOrigins.length > 0) await app.register(cors, { origin: settings.corsOrigins });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, ctx) => new HttpError(429, `Muitas tentativas. Tente novamente em ${Math.ceil(ctx.ttl / 1000)} segundos.`),

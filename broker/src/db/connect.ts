@@ -1,39 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
+import { openSqlite } from './sqlite.js';
 import type { Database, Db, Dialect } from './schema.js';
 
 export interface Connection {
   db: Db;
   dialect: Dialect;
+  /** The SQLite file, when on SQLite. */
+  sqliteFile?: string;
   /** Runs `PRAGMA integrity_check` on SQLite; PostgreSQL has nothing to check. */
   integrityCheck(): Promise<string>;
   close(): Promise<void>;
-}
-
-const SYNCHRONOUS_FULL = 2;
-
-/**
- * Opens a SQLite connection in WAL mode with every commit synced to disk.
- * The synchronous level is per connection and falls back to the default when a
- * connection is reopened, so it is set and read back here, every time.
- */
-export function openSqlite(file: string): SQLite.Database {
-  const conn = new SQLite(file);
-  conn.pragma('journal_mode = WAL');
-  conn.pragma('synchronous = FULL');
-  conn.pragma('foreign_keys = ON');
-  conn.pragma('busy_timeout = 5000');
-  const mode = conn.pragma('journal_mode', { simple: true });
-  const sync = conn.pragma('synchronous', { simple: true });
-  if (mode !== 'wal' || sync !== SYNCHRONOUS_FULL) {
-    conn.close();
-    throw new Error(`SQLite ${file} opened with journal_mode=${String(mode)} synchronous=${String(sync)}, not WAL and FULL`);
-  }
-  return conn;
 }
 
 export interface DatabaseOptions {
@@ -72,6 +53,7 @@ export async function connect(options: DatabaseOptions): Promise<Connection> {
   return {
     db,
     dialect: 'sqlite',
+    sqliteFile: file,
     integrityCheck: async () => {
       if (!conn) throw new Error('SQLite connection is not open');
       return String(conn.pragma('integrity_check', { simple: true }));

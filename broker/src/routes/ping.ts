@@ -56,7 +56,8 @@ const pingBackParams = {
 const ok = { 200: { type: 'object', properties: { code: { type: 'string' } } } } as const;
 
 export async function pingRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  app.get<{ Params: PingParams }>(PING_PATH, { schema: { params: pingParams, response: ok } }, async (req) => {
+  // Every device pings once a minute: two request log lines per ping would drown everything else.
+  app.get<{ Params: PingParams }>(PING_PATH, { logLevel: 'warn', schema: { params: pingParams, response: ok } }, async (req) => {
     const p = req.params;
     const station = await ctx.stations.require(p.key);
     ctx.presence.record({
