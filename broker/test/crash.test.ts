@@ -125,13 +125,13 @@ const voteRecord = (title: string, writer: number) => ({
 afterEach(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   children.clear();
-  if (serverDown) {
-    // Started again whatever became of the test, or every later test would find it down.
-    await pgCtl('-w', 'start').catch(() => pgCtl('status'));
-    serverDown = false;
-  }
-  for (const cleanup of cleanups.reverse()) await cleanup();
+  // The server is started again whatever became of the test, or every later test would find it down.
+  const steps = [...(serverDown ? [() => pgCtl('-w', 'start').catch(() => pgCtl('status'))] : []), ...cleanups.reverse()];
+  serverDown = false;
   cleanups = [];
+  const failures: unknown[] = [];
+  for (const step of steps) await step().catch((err: unknown) => failures.push(err));
+  if (failures.length > 0) throw failures[0];
 });
 
 describe('a broker killed in the middle of writes', () => {
