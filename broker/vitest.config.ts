@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // The crash test stops and restarts the PostgreSQL server that every file uses.
+    fileParallelism: !process.env.TEST_PG_CTL,
   },
 });

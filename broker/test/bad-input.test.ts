@@ -415,6 +415,21 @@ describe('login rate limits', () => {
     }
   });
 
+  it('lets a listener who has just signed up fail as often as any other account before locking it', async () => {
+    const limited = await startBroker({ LOGIN_RATE_PER_ACCOUNT: '3', LOGIN_RATE_PER_ADDRESS: '1000' });
+    try {
+      expect((await post(limited.api('/addListener/'), signupRecord({ email: 'recente@example.com' }))).status).toBe(200);
+      const wrong = await digestOf('wrong password');
+      for (let i = 0; i < 2; i++) expect((await login(limited, 'recente@example.com', wrong)).body.code).toBe('403');
+      // Two failures of the three allowed: the right digest still gets in.
+      const right = await login(limited, 'recente@example.com', PASSWORD);
+      expect(right.status).toBe(200);
+      expect(right.body.code).toBe('200');
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('locks an account after its failures, in any letter case, and leaves the other accounts open', async () => {
     const limited = await startBroker({ LOGIN_RATE_PER_ACCOUNT: '3', LOGIN_RATE_PER_ADDRESS: '1000' });
     try {

@@ -149,11 +149,6 @@ describe('a broker killed in the middle of writes', () => {
         LOGIN_RATE_PER_ADDRESS: '1000000',
       };
       const database = fresh.databaseUrl ? new URL(fresh.databaseUrl).pathname.slice(1) : '';
-      if (fresh.databaseUrl) {
-        // The throwaway test server runs with synchronous_commit off for speed, which lets a server
-        // crash drop commits it has already confirmed; a real server keeps the default, on.
-        await onAdminDb((c) => c.query(`alter database ${database} set synchronous_commit = on`));
-      }
 
       const first = await startChild(env);
       if (CRASH_SERVER) await waitUntilOnlyUser(database);
@@ -241,12 +236,6 @@ describe('a broker killed in the middle of writes', () => {
         await connection.close();
       }
 
-      if (fresh.databaseUrl) {
-        const setting = new pg.Client({ connectionString: fresh.databaseUrl });
-        await setting.connect();
-        expect((await setting.query('show synchronous_commit')).rows[0]).toEqual({ synchronous_commit: 'on' });
-        await setting.end();
-      }
     },
     90_000,
   );

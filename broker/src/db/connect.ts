@@ -27,7 +27,8 @@ export async function connect(options: DatabaseOptions): Promise<Connection> {
   if (options.databaseUrl) {
     // int8 (COUNT, SUM) comes back as text otherwise; our counts fit a double.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // Acknowledged writes must survive a crash whatever the server's own default is.
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, options: '-c synchronous_commit=on' });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
     return {

@@ -92,9 +92,10 @@ export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): P
         (await ctx.stations.require(ctx.settings.station.stationKey));
       const account = `${station.id}/${emailKey(b.email)}`;
       ctx.accountAttempts.check(account);
-      ctx.accountAttempts.count(account);
 
+      // Only refused sign-ups count: they tell whether an e-mail has an account.
       const refuse = () => {
+        ctx.accountAttempts.count(account);
         const message = 'Este e-mail já está cadastrado. Faça login ou use outro e-mail.';
         return reply.status(409).send({ code: '409', error: message, message });
       };
