@@ -1,20 +1,13 @@
 /** Shapes of the demo station's seed data; the seeder writes them to the database on first start. */
 
-export interface SeedSong {
-  title: string;
-  artist: string;
-  album: string;
-  /** Path on the demo station ("/station/covers/<album slug>.svg"); answers make it absolute. */
-  album_image: string;
-  spotify_id: string;
-  duration_ms: number;
-  isrc: string;
-  /** Path on the demo station ("/station/previews/<spotify_id>.mp3"). */
-  preview_url: string;
-  uri: string;
-  /** Release date, YYYY-MM-DD. */
-  date: string;
-}
+import type { Insertable } from 'kysely';
+import type { SongTable } from '../../db/schema.js';
+
+/**
+ * A catalogue song: `album_image` ("/station/covers/<album slug>.svg") and `preview_url`
+ * ("/station/previews/<spotify_id>.mp3") are paths on the demo station that answers make absolute.
+ */
+export type SeedSong = Omit<Insertable<SongTable>, 'id' | 'search_text'>;
 
 export type WeekdayFlag = 'domingo' | 'segunda' | 'terca' | 'quarta' | 'quinta' | 'sexta' | 'sabado';
 
