@@ -15,8 +15,9 @@ async function main(): Promise<void> {
     throw err;
   }
   const connection = await connect(settings);
+  const seeded = await seedDemoStation(connection.db, settings.station);
   const { app } = await buildServer(settings, connection);
-  if (await seedDemoStation(connection.db, settings.station)) app.log.info('seeded the demo station');
+  if (seeded) app.log.info('seeded the demo station');
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

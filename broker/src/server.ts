@@ -22,6 +22,7 @@ import { SqlPresenceStore } from './services/presence-store.js';
 import { SqlitePresenceStore } from './services/sqlite-presence-store.js';
 import { StationDirectory } from './services/station-directory.js';
 import type { Settings } from './settings.js';
+import { demoStationRoutes } from './station/index.js';
 
 /** Push tokens travel in the path of two operations; a log line shows the path without them. */
 export function redactUrl(url: string): string {
@@ -114,6 +115,8 @@ export async function buildServer(settings: Settings, connection: Connection): P
     },
     { prefix: '/brokers' },
   );
+
+  await app.register((station) => demoStationRoutes(station, context), { prefix: '/station' });
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false });

@@ -28,6 +28,12 @@ export interface Settings {
   /** GET_GIFT_PROMOS answers "204" for every station while this is false. */
   promotions: boolean;
   pingHistoryDays: number;
+  /** How long each song of the demo station lasts. */
+  songSeconds: number;
+  /** Which of the demo station's streams GET_STREAM_ADDRESS_JSON gives. */
+  streamFormat: 'mp3' | 'hls';
+  /** Key of the push operator's endpoints; when unset, one is made on first start and kept in DATA_DIR. */
+  pushOperatorKey: string | undefined;
   pingFlushMs: number;
   rateLimit: {
     /** Requests per window and client address on the login and sign-up routes. */
@@ -96,6 +102,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name}=${env[name]} is not valid: give on or off`);
 }
 
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!(choices as readonly string[]).includes(raw)) throw new SettingsError(`${name}=${raw} is not valid: give one of ${choices.join(', ')}`);
+  return raw as T;
+}
+
 function absoluteUrl(name: string, raw: string): string {
   let url: URL;
   try {
@@ -129,6 +142,9 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     promotions: flag(env, 'PROMOTIONS', true),
     pingHistoryDays: integer(env, 'PING_HISTORY_DAYS', 30, 1, 3650),
+    songSeconds: integer(env, 'SONG_SECONDS', 180, 5, 3600),
+    streamFormat: oneOf(env, 'STREAM_FORMAT', ['mp3', 'hls'] as const, 'mp3'),
+    pushOperatorKey: env.PUSH_OPERATOR_KEY || undefined,
     pingFlushMs: integer(env, 'PING_FLUSH_MS', 100, 1, 60_000),
     rateLimit: {
       perAddress: integer(env, 'LOGIN_RATE_PER_ADDRESS', 30, 1, 1_000_000),

@@ -25,7 +25,8 @@ export async function stationRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
   app.get<{ Params: { key: string } }>('/getStreamAddressJson/:key', { schema: { params: keyParams } }, async (req) => {
     const station = await ctx.stations.require(req.params.key);
-    return { url: ctx.publicAddress(station.stream_url) };
+    const url = ctx.settings.streamFormat === 'hls' && station.hls_url ? station.hls_url : station.stream_url;
+    return { url: ctx.publicAddress(url) };
   });
 
   // The plain-text form of the stream address, for players that want only the address.

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from '../routes/context.js';
+import { Playlist } from './playlist.js';
+
+/** What the demo station's parts share. */
+export interface DemoStation {
+  ctx: RouteContext;
+  playlist: Playlist;
+}
+
+/**
+ * The demo station: what a station's own servers provide in production (stream,
+ * now-playing document, pictures, an artist search, a push channel), under /station.
+ */
+export async function demoStationRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const songs = await ctx.db
+    .selectFrom('songs')
+    .select(['id', 'title', 'artist', 'album', 'album_image', 'spotify_id', 'duration_ms', 'isrc', 'preview_url', 'uri', 'date'])
+    .orderBy('id')
+    .execute();
+  const station: DemoStation = { ctx, playlist: new Playlist(songs, ctx.settings.songSeconds * 1000) };
+  void station;
+}
