@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../routes/context.js';
+import { lastfmRoutes } from './lastfm.js';
+import { nowPlayingRoutes } from './nowplaying.js';
+import { pictureRoutes } from './picture-routes.js';
 import { Playlist } from './playlist.js';
 
 /** What the demo station's parts share. */
@@ -19,5 +22,7 @@ export async function demoStationRoutes(app: FastifyInstance, ctx: RouteContext)
     .orderBy('id')
     .execute();
   const station: DemoStation = { ctx, playlist: new Playlist(songs, ctx.settings.songSeconds * 1000) };
-  void station;
+  await nowPlayingRoutes(app, station);
+  await lastfmRoutes(app, station);
+  await pictureRoutes(app, station);
 }

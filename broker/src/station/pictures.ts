@@ -78,3 +78,16 @@ export function albumCover(album: string, size: number): string {
       `<circle cx="150" cy="150" r="6" fill="#111"/>`,
   );
 }
+
+/** An artist's portrait: a silhouette on a warm gradient, the artist's initials below. */
+export function artistPortrait(name: string, size: number): string {
+  const hue = (hashOf(name) % 50) + 10;
+  return svg(
+    size,
+    `<defs><radialGradient id="a" cx="0.5" cy="0.35" r="0.8"><stop offset="0" stop-color="hsl(${hue},80%,62%)"/><stop offset="1" stop-color="hsl(${hue},60%,22%)"/></radialGradient></defs>` +
+      `<rect width="300" height="300" fill="url(#a)"/>` +
+      `<circle cx="150" cy="118" r="52" fill="#1b1b1b" fill-opacity="0.85"/>` +
+      `<path d="M52 300 C60 214 104 184 150 184 C196 184 240 214 248 300 Z" fill="#1b1b1b" fill-opacity="0.85"/>` +
+      `<text x="150" y="278" font-family="Helvetica, Arial, sans-serif" font-size="30" font-weight="700" fill="${ORANGE}" text-anchor="middle">${escapeXml(initials(name))}</text>`,
+  );
+}

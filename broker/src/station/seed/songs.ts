@@ -5,6 +5,7 @@
  * hash of "artist / album / title", so adding or reordering tracks never changes the others.
  * ISRCs are numbered in table order.
  */
+import { slug } from '../slug.js';
 import type { SeedSong } from './types.js';
 
 /** A track is its title, or its title plus the credited artist when it differs from the album artist. */
@@ -647,16 +648,6 @@ function generator(seed: number): () => number {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-/** Lower-case ASCII slug: accents dropped, every other run of non-alphanumerics becomes one hyphen. */
-function slug(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
 }
 
 function expand(table: Artist[]): SeedSong[] {

@@ -1,0 +1,29 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from '../http-error.js';
+import type { DemoStation } from './index.js';
+import { artistHasPicture, artistPicturePath } from './lastfm.js';
+import { albumCover, artistPortrait } from './pictures.js';
+
+const fileParams = { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,120}\\.svg$' } } } as const;
+
+function sendSvg(reply: FastifyReply, body: string) {
+  return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(body);
+}
+
+/** Album covers and artist portraits at the addresses the catalogue and the artist search give. */
+export async function pictureRoutes(app: FastifyInstance, { playlist }: DemoStation): Promise<void> {
+  const covers = new Map(playlist.songs.map((s) => [s.album_image, s.album]));
+  const portraits = new Map(playlist.songs.filter((s) => artistHasPicture(s.artist)).map((s) => [artistPicturePath(s.artist), s.artist]));
+
+  app.get<{ Params: { file: string } }>('/covers/:file', { schema: { params: fileParams } }, async (req, reply) => {
+    const album = covers.get(`/station/covers/${req.params.file}`);
+    if (album === undefined) throw new HttpError(404, 'Capa não encontrada');
+    return sendSvg(reply, albumCover(album, 300));
+  });
+
+  app.get<{ Params: { file: string } }>('/artists/:file', { schema: { params: fileParams } }, async (req, reply) => {
+    const artist = portraits.get(`/station/artists/${req.params.file}`);
+    if (artist === undefined) throw new HttpError(404, 'Artista não encontrado');
+    return sendSvg(reply, artistPortrait(artist, 300));
+  });
+}
