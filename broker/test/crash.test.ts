@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
-import { form, freshDatabase, signupRecord, STATION_KEY, TEST_DATABASE_URL } from './harness.js';
+import { form, freePort, freshDatabase, signupRecord, STATION_KEY, TEST_DATABASE_URL } from './harness.js';
 
 /**
  * A broker process killed with SIGKILL while votes and sign-ups are in flight must come back
@@ -20,16 +19,6 @@ const PG_DATA = process.env.TEST_PG_DATA;
 const CRASH_SERVER = Boolean(TEST_DATABASE_URL && PG_CTL?.length && PG_DATA);
 const WRITERS = 8;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Child {
   process: ChildProcess;

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -63,15 +64,32 @@ export interface TestBroker {
   close(): Promise<void>;
 }
 
+/** A port that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 export async function startBroker(env: Record<string, string> = {}): Promise<TestBroker> {
   const fresh = await freshDatabase();
-  const settings = loadSettings(testEnv(fresh.dataDir, { ...(fresh.databaseUrl ? { DATABASE_URL: fresh.databaseUrl } : {}), ...env }));
+  const port = await freePort();
+  const settings = loadSettings(
+    testEnv(fresh.dataDir, {
+      PORT: String(port),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      ...(fresh.databaseUrl ? { DATABASE_URL: fresh.databaseUrl } : {}),
+      ...env,
+    }),
+  );
   const connection = await connect(settings);
   await seedDemoStation(connection.db, settings.station);
   const { app, context } = await buildServer(settings, connection);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  await app.listen({ port, host: '127.0.0.1' });
+  const url = settings.publicUrl;
   return {
     url,
     api: (p) => `${url}/brokers${p}`,

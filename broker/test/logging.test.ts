@@ -1,15 +1,6 @@
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { afterAll, expect, it } from 'vitest';
-import { digestOf, freshDatabase, post, signupRecord, STATION_KEY, testEnv } from './harness.js';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
+import { digestOf, freePort, freshDatabase, post, signupRecord, STATION_KEY, testEnv } from './harness.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {

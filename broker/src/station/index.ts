@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../routes/context.js';
 import { lastfmRoutes } from './lastfm.js';
+import { liveVideoRoutes } from './live-video.js';
 import { nowPlayingRoutes } from './nowplaying.js';
 import { pictureRoutes } from './picture-routes.js';
 import { Playlist } from './playlist.js';
@@ -25,4 +26,5 @@ export async function demoStationRoutes(app: FastifyInstance, ctx: RouteContext)
   await nowPlayingRoutes(app, station);
   await lastfmRoutes(app, station);
   await pictureRoutes(app, station);
+  await liveVideoRoutes(app, station);
 }
