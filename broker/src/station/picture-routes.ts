@@ -12,13 +12,13 @@ function sendSvg(reply: FastifyReply, body: string) {
 
 /** Album covers and artist portraits at the addresses the catalogue and the artist search give. */
 export async function pictureRoutes(app: FastifyInstance, { playlist }: DemoStation): Promise<void> {
-  const covers = new Map(playlist.songs.map((s) => [s.album_image, s.album]));
+  const covers = new Map(playlist.songs.map((s) => [s.album_image, s]));
   const portraits = new Map(playlist.songs.filter((s) => artistHasPicture(s.artist)).map((s) => [artistPicturePath(s.artist), s.artist]));
 
   app.get<{ Params: { file: string } }>('/covers/:file', { schema: { params: fileParams } }, async (req, reply) => {
-    const album = covers.get(`/station/covers/${req.params.file}`);
-    if (album === undefined) throw new HttpError(404, 'Capa não encontrada');
-    return sendSvg(reply, albumCover(album, 300));
+    const song = covers.get(`/station/covers/${req.params.file}`);
+    if (!song) throw new HttpError(404, 'Capa não encontrada');
+    return sendSvg(reply, albumCover(song.album, song.artist, 300));
   });
 
   app.get<{ Params: { file: string } }>('/artists/:file', { schema: { params: fileParams } }, async (req, reply) => {

@@ -41,14 +41,7 @@ export function stationIcon(name: string, size: number): string {
 export function titledPicture(title: string, caption: string, size: number): string {
   const h = hashOf(title);
   const hue = 20 + (h % 30);
-  const words = title.split(/\s+/);
-  const lines: string[] = [];
-  for (const w of words) {
-    const last = lines.length - 1;
-    if (last >= 0 && (lines[last]! + ' ' + w).length <= 14) lines[last] += ' ' + w;
-    else lines.push(w);
-  }
-  const shown = lines.slice(0, 3);
+  const shown = wrap(title, 14, 3);
   const text = shown
     .map((l, i) => `<text x="150" y="${150 - (shown.length - 1) * 20 + i * 40}" font-size="34" font-weight="700">${escapeXml(l)}</text>`)
     .join('');
@@ -62,20 +55,44 @@ export function titledPicture(title: string, caption: string, size: number): str
   );
 }
 
-/** An album cover: a record with a label in a hue of its own. */
-export function albumCover(album: string, size: number): string {
+/** Short lines of at most `width` characters, at most `max` of them. */
+function wrap(text: string, width: number, max: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(/\s+/)) {
+    const last = lines.length - 1;
+    if (last >= 0 && (lines[last]! + ' ' + word).length <= width) lines[last] += ' ' + word;
+    else lines.push(word);
+  }
+  return lines.slice(0, max);
+}
+
+/** An album cover: one of a few motifs in a hue of the album's own, with its title and artist. */
+export function albumCover(album: string, artist: string, size: number): string {
   const h = hashOf(album);
   const hue = h % 360;
-  const grooves = [118, 104, 90, 76]
-    .map((r) => `<circle cx="150" cy="150" r="${r}" fill="none" stroke="#fff" stroke-opacity="0.07" stroke-width="2"/>`)
+  const light = `hsl(${hue},70%,58%)`;
+  const motifs = [
+    // a sun setting over the sea
+    `<circle cx="150" cy="150" r="78" fill="${ORANGE}"/><rect y="150" width="300" height="150" fill="hsl(${hue},60%,18%)" fill-opacity="0.85"/>` +
+      [164, 184, 208].map((y, i) => `<rect x="${40 + i * 20}" y="${y}" width="${220 - i * 40}" height="6" rx="3" fill="${ORANGE}" fill-opacity="${0.6 - i * 0.15}"/>`).join(''),
+    // rings of sound
+    [120, 95, 70, 45].map((r, i) => `<circle cx="${90 + (h % 120)}" cy="120" r="${r}" fill="none" stroke="${i % 2 ? ORANGE : light}" stroke-width="14" stroke-opacity="0.8"/>`).join(''),
+    // diagonal stripes
+    Array.from({ length: 7 }, (_, i) => `<rect x="${-150 + i * 70}" y="-40" width="28" height="420" fill="${i % 2 ? ORANGE : light}" fill-opacity="0.7" transform="rotate(35 150 150)"/>`).join(''),
+    // a record on the table
+    `<circle cx="150" cy="128" r="96" fill="#111"/>` +
+      [84, 70, 56].map((r) => `<circle cx="150" cy="128" r="${r}" fill="none" stroke="#fff" stroke-opacity="0.08" stroke-width="2"/>`).join('') +
+      `<circle cx="150" cy="128" r="34" fill="${ORANGE}"/><circle cx="150" cy="128" r="5" fill="#111"/>`,
+  ];
+  const title = wrap(album, 18, 2)
+    .map((line, i, all) => `<text x="22" y="${258 - (all.length - 1 - i) * 28}" font-size="24" font-weight="700">${escapeXml(line)}</text>`)
     .join('');
   return svg(
     size,
-    `<rect width="300" height="300" fill="hsl(${hue},55%,22%)"/>` +
-      `<circle cx="150" cy="150" r="130" fill="#111"/>${grooves}` +
-      `<circle cx="150" cy="150" r="48" fill="${ORANGE}"/>` +
-      `<circle cx="150" cy="150" r="48" fill="hsl(${hue},70%,55%)" fill-opacity="0.45"/>` +
-      `<circle cx="150" cy="150" r="6" fill="#111"/>`,
+    `<defs><linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},55%,40%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},60%,16%)"/></linearGradient></defs>` +
+      `<rect width="300" height="300" fill="url(#c)"/>${motifs[(h >>> 4) % motifs.length]}` +
+      `<rect y="200" width="300" height="100" fill="#000" fill-opacity="0.35"/>` +
+      `<g font-family="Helvetica, Arial, sans-serif" fill="#fff">${title}<text x="22" y="284" font-size="15" fill-opacity="0.85">${escapeXml(artist)}</text></g>`,
   );
 }
 
