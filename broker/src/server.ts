@@ -24,11 +24,12 @@ import { StationDirectory } from './services/station-directory.js';
 import type { Settings } from './settings.js';
 import { demoStationRoutes } from './station/index.js';
 
-/** Push tokens travel in the path of two operations; a log line shows the path without them. */
+/** Push tokens travel in the path of two operations and of the push channel's stream; a log line shows the path without them. */
 export function redactUrl(url: string): string {
   return url
     .replace(/(\/subscribe\/)[^/?]+/, '$1[token]')
-    .replace(/(\/pingBack\/(?:[^/?]*\/){4})[^/?]+/, '$1[token]');
+    .replace(/(\/pingBack\/(?:[^/?]*\/){4})[^/?]+/, '$1[token]')
+    .replace(/(\/station\/push\/)(?!(?:send|rotate)(?:[/?]|$))[^/?]+/, '$1[token]');
 }
 
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {

@@ -213,10 +213,32 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** Messages sent on the demo station's development push channel. */
+function pushMessages(dialect: Dialect): Migration {
+  // As in 0001: SQLite's rowid alias versus PostgreSQL's identity column.
+  const id = (c: ColumnDefinitionBuilder) =>
+    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
+
+  return {
+    async up(db: Any) {
+      await db.schema
+        .createTable('push_messages')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('reached', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('push_messages_station_id').on('push_messages').column('station_id').execute();
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect) }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_push_messages': pushMessages(dialect) }) },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

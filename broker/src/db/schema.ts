@@ -161,6 +161,17 @@ export interface PingBackTable {
   created_at: string;
 }
 
+/** A message sent on the demo station's development push channel. */
+export interface PushMessageTable {
+  id: Generated<number>;
+  station_id: number;
+  title: string;
+  message: string;
+  created_at: string;
+  /** Devices (distinct tokens) whose open stream got it. */
+  reached: number;
+}
+
 /** The last presence ping of each device: soft state, written in batches. */
 export interface PresenceTable {
   station_id: number;
@@ -192,6 +203,7 @@ export interface Database {
   promo_enrolments: PromoEnrolmentTable;
   push_subscriptions: PushSubscriptionTable;
   ping_backs: PingBackTable;
+  push_messages: PushMessageTable;
   presence: PresenceTable;
   ping_minutes: PingMinuteTable;
 }

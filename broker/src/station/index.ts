@@ -5,6 +5,7 @@ import { liveVideoRoutes } from './live-video.js';
 import { nowPlayingRoutes } from './nowplaying.js';
 import { pictureRoutes } from './picture-routes.js';
 import { Playlist } from './playlist.js';
+import { pushRoutes } from './push-routes.js';
 
 /** What the demo station's parts share. */
 export interface DemoStation {
@@ -26,5 +27,6 @@ export async function demoStationRoutes(app: FastifyInstance, ctx: RouteContext)
   await nowPlayingRoutes(app, station);
   await lastfmRoutes(app, station);
   await pictureRoutes(app, station);
+  await pushRoutes(app, station);
   await liveVideoRoutes(app, station);
 }

@@ -1,0 +1,353 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { redactUrl } from '../src/server.js';
+import { PushChannel } from '../src/station/push-channel.js';
+import { operatorKey } from '../src/station/push-routes.js';
+import { freePort, get, startBroker, STATION_KEY, type TestBroker } from './harness.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const KEY = 'operator-key-for-the-tests';
+const OTHER_STATION = 'a'.repeat(32);
+const TOKEN = /^[A-Za-z0-9:_.~-]{1,1024}$/;
+// How long the server may take to notice a client went away: a bound, not a measure.
+const NOTICED = { timeout: 10_000 };
+
+interface PushEvent {
+  event: string;
+  data: Record<string, string>;
+}
+
+interface Stream {
+  token: string;
+  status: number | undefined;
+  headers: http.IncomingHttpHeaders;
+  /** The next event, comments skipped; undefined once the server ended the stream. */
+  next(): Promise<PushEvent | undefined>;
+  close(): void;
+}
+
+let broker: TestBroker;
+const opened: Stream[] = [];
+let serial = 0;
+const newToken = (name: string) => `${name}:${process.pid}-${++serial}`;
+
+beforeAll(async () => {
+  broker = await startBroker({ PUSH_OPERATOR_KEY: KEY });
+  const home = await broker.connection.db.selectFrom('stations').selectAll().executeTakeFirstOrThrow();
+  await broker.connection.db.insertInto('stations').values({ ...home, id: 2042, key: OTHER_STATION, name: 'Outra Rádio' }).execute();
+});
+afterAll(() => broker.close());
+
+// Every test starts with no stream of an earlier one left in the registry, so reach counts are its own.
+afterEach(async () => {
+  const streams = opened.splice(0);
+  for (const s of streams) s.close();
+  for (const s of streams) await vi.waitFor(async () => expect((await rotate(s.token)).body.streams).toBe(0), NOTICED);
+});
+
+function parseFrame(frame: string): PushEvent | undefined {
+  let event = 'message';
+  const data: string[] = [];
+  for (const line of frame.split('\n')) {
+    if (line.startsWith('event: ')) event = line.slice(7);
+    else if (line.startsWith('data: ')) data.push(line.slice(6));
+  }
+  return data.length > 0 ? { event, data: JSON.parse(data.join('\n')) as Record<string, string> } : undefined;
+}
+
+/** Reads a stream with node:http: destroying the request is exactly a client going away. */
+function openStream(token: string, on: TestBroker = broker): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${on.url}/station/push/${token}/events`, (res) => {
+      const events: PushEvent[] = [];
+      let buffer = '';
+      let ended = false;
+      let wake = () => {};
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+          const event = parseFrame(buffer.slice(0, end));
+          buffer = buffer.slice(end + 2);
+          if (event) events.push(event);
+        }
+        wake();
+      });
+      res.on('error', () => {});
+      res.on('close', () => {
+        ended = true;
+        wake();
+      });
+      const stream: Stream = {
+        token,
+        status: res.statusCode,
+        headers: res.headers,
+        async next() {
+          while (events.length === 0 && !ended) await new Promise<void>((r) => (wake = r));
+          return events.shift();
+        },
+        close: () => req.destroy(),
+      };
+      opened.push(stream);
+      resolve(stream);
+    });
+    req.on('error', reject);
+  });
+}
+
+const subscribe = async (token: string, uuid: string, station = STATION_KEY) =>
+  expect((await get(broker.api(`/subscribe/${token}/${station}/${uuid}/Android`))).body.code).toBe('200');
+
+async function operator(route: string, body: unknown, authorization: string | null = `Bearer ${KEY}`, type = 'application/json') {
+  const res = await fetch(`${broker.url}/station/push/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': type, ...(authorization === null ? {} : { authorization }) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const send = (title: string, message: string, station = STATION_KEY) => operator('send', { station, title, message });
+const rotate = (token: string) => operator('rotate', { token });
+const storedMessages = () => broker.connection.db.selectFrom('push_messages').selectAll().orderBy('id').execute();
+
+describe('event streams', () => {
+  it('open for any well-formed token as an uncached event stream, and refuse a malformed token', async () => {
+    const stream = await openStream(newToken('never-registered'));
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(stream.headers['cache-control']).toBe('no-cache');
+
+    for (const token of ['with%20space', 'bang!', 'a'.repeat(1025)]) {
+      const res = await fetch(`${broker.url}/station/push/${token}/events`);
+      expect(res.status, token).toBeGreaterThanOrEqual(400);
+      expect(res.status, token).toBeLessThan(500);
+    }
+    // A HEAD request must not leave a stream that nobody reads.
+    const probed = newToken('head');
+    expect((await fetch(`${broker.url}/station/push/${probed}/events`, { method: 'HEAD' })).status).toBe(404);
+    expect((await rotate(probed)).body.streams).toBe(0);
+  });
+
+  it('leave the registry when the client closes them, one tab at a time', async () => {
+    const token = newToken('tabs');
+    const [first, second] = [await openStream(token), await openStream(token)];
+    expect((await rotate(token)).body.streams).toBe(2);
+    first!.close();
+    await vi.waitFor(async () => expect((await rotate(token)).body.streams).toBe(1), NOTICED);
+    expect((await second!.next())?.event).toBe('token');
+    second!.close();
+    await vi.waitFor(async () => expect((await rotate(token)).body.streams).toBe(0), NOTICED);
+  });
+
+  it('carry a heartbeat comment while idle', async () => {
+    const channel = new PushChannel(5);
+    const stream = channel.open('idle');
+    let text = '';
+    await new Promise<void>((resolve) =>
+      stream.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes(': keep-alive\n\n')) resolve();
+      }),
+    );
+    channel.close();
+    expect(text.startsWith(':')).toBe(true);
+  });
+});
+
+describe('messages', () => {
+  it('reach exactly the open streams of the tokens subscribed at their station', async () => {
+    const [a, b, unsubscribed, elsewhere, offline] = ['a', 'b', 'unsubscribed', 'elsewhere', 'offline'].map(newToken) as [string, string, string, string, string];
+    await subscribe(a, 'device-a');
+    await subscribe(b, 'device-b');
+    await subscribe(offline, 'device-offline');
+    await subscribe(elsewhere, 'device-e', OTHER_STATION);
+    const aTabs = [await openStream(a), await openStream(a)];
+    const bStream = await openStream(b);
+    const quiet = [await openStream(unsubscribed), await openStream(elsewhere)];
+
+    const title = 'Promoção "relâmpago" — ção';
+    const message = 'Linha 1\nLinha 2: data: event: x';
+    const sent = await send(title, message);
+    expect(sent).toMatchObject({ status: 200, body: { devices: 2, streams: 3 } });
+    for (const s of [...aTabs, bStream]) {
+      expect(await s.next()).toEqual({ event: 'message', data: { PUSH_TITLE: title, PUSH_MESSAGE: message, PUSH_ID: sent.body.id } });
+    }
+    expect(await storedMessages()).toMatchObject([{ id: Number(sent.body.id), title, message, reached: 2 }]);
+
+    // Streams are ordered: a stream whose next event is the rotation got no message before it.
+    for (const s of quiet) {
+      await rotate(s.token);
+      expect((await s.next())?.event).toBe('token');
+    }
+    const there = await send('Só lá', 'Outra rádio', OTHER_STATION);
+    expect(there.body).toMatchObject({ devices: 1, streams: 1 });
+    expect((await quiet[1]!.next())?.data).toMatchObject({ PUSH_TITLE: 'Só lá', PUSH_ID: there.body.id });
+  });
+
+  it('arrive in the order sent, each with its own id', async () => {
+    const token = newToken('order');
+    await subscribe(token, 'device-order');
+    const stream = await openStream(token);
+    const first = await send('Primeira', 'um');
+    const second = await send('Segunda', 'dois');
+    expect(first.body.id).not.toBe(second.body.id);
+    expect(await stream.next()).toMatchObject({ data: { PUSH_TITLE: 'Primeira', PUSH_ID: first.body.id } });
+    expect(await stream.next()).toMatchObject({ data: { PUSH_TITLE: 'Segunda', PUSH_ID: second.body.id } });
+  });
+
+  it('reach a stream opened before its token was registered, once it is', async () => {
+    const token = newToken('early');
+    const stream = await openStream(token);
+    await send('Antes', 'ainda não registrado');
+    await subscribe(token, 'device-early');
+    await send('Depois', 'registrado');
+    expect((await stream.next())?.data.PUSH_TITLE).toBe('Depois');
+  });
+});
+
+describe('token replacement', () => {
+  it("sends one new token to every stream of that token and to no other", async () => {
+    const [old, other] = [newToken('old'), newToken('other')];
+    await subscribe(other, 'device-other');
+    const tabs = [await openStream(old), await openStream(old)];
+    const bystander = await openStream(other);
+
+    expect(await rotate(old)).toEqual({ status: 200, body: { streams: 2 } });
+    const [one, two] = [await tabs[0]!.next(), await tabs[1]!.next()];
+    expect(one?.event).toBe('token');
+    expect(one?.data.token).toMatch(TOKEN);
+    expect(one?.data.token).not.toBe(old);
+    expect(two).toEqual(one);
+
+    await send('Depois da troca', 'x');
+    expect((await bystander.next())?.event).toBe('message');
+  });
+});
+
+describe('operator endpoints', () => {
+  it.each([
+    ['no key', null],
+    ['a wrong key', 'Bearer not-the-key'],
+    ['the key with a character more', `Bearer ${KEY}x`],
+    ['the key under another scheme', `Basic ${KEY}`],
+    ['the bare key', KEY],
+  ])('refuse %s with a 401 and store nothing', async (_case, authorization) => {
+    for (const [route, body] of [
+      ['send', { station: STATION_KEY, title: 't', message: 'm' }],
+      ['rotate', { token: 'x' }],
+    ] as const) {
+      const res = await operator(route, body, authorization);
+      expect(res.status, route).toBe(401);
+      expect(typeof res.body.error).toBe('string');
+    }
+    expect(await storedMessages()).not.toContainEqual(expect.objectContaining({ title: 't', message: 'm' }));
+  });
+
+  it.each([
+    ['no title', { station: STATION_KEY, message: 'm' }, 400],
+    ['an empty message', { station: STATION_KEY, title: 't', message: '' }, 400],
+    ['an extra field', { station: STATION_KEY, title: 't', message: 'm', badge: 1 }, 400],
+    ['a NUL in the message', { station: STATION_KEY, title: 't', message: 'a\u0000b' }, 400],
+    ['a title over 200 characters', { station: STATION_KEY, title: 'x'.repeat(201), message: 'm' }, 400],
+    ['a malformed station key', { station: 'NOT-A-KEY', title: 't', message: 'm' }, 400],
+    ['an unknown station', { station: 'f'.repeat(32), title: 't', message: 'm' }, 404],
+    ['a body that is not JSON', '{"station":', 400],
+    ['a prototype key', `{"station":"${STATION_KEY}","title":"t","message":"m","__proto__":{"x":1}}`, 400],
+  ])('refuse a message with %s', async (_case, body, status) => {
+    const before = (await storedMessages()).length;
+    const res = await operator('send', body);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe('string');
+    expect(await storedMessages()).toHaveLength(before);
+  });
+
+  it('take JSON only, and only on the push channel', async () => {
+    expect((await operator('send', 'station=x', `Bearer ${KEY}`, 'application/x-www-form-urlencoded')).status).toBe(415);
+    const elsewhere = await fetch(broker.api('/getRadioFullSchedule/'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: STATION_KEY }) });
+    expect(elsewhere.status).toBe(415);
+  });
+});
+
+describe('the request log', () => {
+  it.each([
+    ['/station/push/fcm:secret-token/events', '/station/push/[token]/events'],
+    ['/station/push/secret-token/events/?x=1', '/station/push/[token]/events/?x=1'],
+    ['/station/push/secret-token', '/station/push/[token]'],
+    ['/station/push/send', '/station/push/send'],
+    ['/station/push/rotate/', '/station/push/rotate/'],
+    ['/station/push/sender-token/events', '/station/push/[token]/events'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown);
+  });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runPush(args: string[], env: Record<string, string>): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/push.ts', ...args], { cwd: ROOT, env: { ...process.env, PUSH_OPERATOR_KEY: '', ...env } });
+  const run: Run = { code: null, stdout: '', stderr: '' };
+  child.stdout.on('data', (c: Buffer) => (run.stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (run.stderr += c.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ ...run, code })));
+}
+
+describe('the push command', () => {
+  it('sends to the home station and replaces a token, printing what it reached, and fails clearly when refused', async () => {
+    const token = newToken('command');
+    await subscribe(token, 'device-command');
+    const stream = await openStream(token);
+    const withKey = { PUSH_OPERATOR_KEY: KEY };
+
+    const sent = await runPush(['--url', broker.url, '--title', 'Pelo comando', '--message', 'Olá'], withKey);
+    expect(sent).toMatchObject({ code: 0, stdout: expect.stringMatching(/reached 1 device on 1 stream\./) });
+    expect((await stream.next())?.data).toMatchObject({ PUSH_TITLE: 'Pelo comando', PUSH_MESSAGE: 'Olá' });
+
+    const rotated = await runPush(['--url', broker.url, '--rotate', token], withKey);
+    expect(rotated).toMatchObject({ code: 0, stdout: expect.stringContaining('Sent a new token to 1 stream.') });
+    expect((await stream.next())?.event).toBe('token');
+
+    const port = await freePort();
+    const failures = await Promise.all([
+      runPush(['--url', broker.url, '--title', 't', '--message', 'm'], { PUSH_OPERATOR_KEY: 'wrong' }),
+      runPush(['--port', String(port), '--title', 't', '--message', 'm'], withKey),
+      runPush(['--url', broker.url, '--title', 't'], withKey),
+    ]);
+    expect(failures.map((f) => [f.code, f.stdout])).toEqual([1, 1, 1].map((code) => [code, '']));
+    expect(failures[0]!.stderr).toMatch(/refused \(401\)/);
+    expect(failures[1]!.stderr).toMatch(/cannot reach the broker at http:\/\/127\.0\.0\.1:\d+/);
+    expect(failures[2]!.stderr).toMatch(/give --title and --message/);
+    expect(failures.map((f) => f.stderr).join('')).not.toContain(KEY);
+  });
+});
+
+describe('a broker without PUSH_OPERATOR_KEY', () => {
+  it('keeps a key of its own in the data folder for the command, and ends open streams when it closes', async () => {
+    const own = await startBroker();
+    let closed = false;
+    try {
+      const file = path.join(own.settings.dataDir, 'push-operator.key');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      // A restart reads the kept key rather than making another.
+      expect(operatorKey(own.settings)).toBe(readFileSync(file, 'utf8').trim());
+
+      const run = await runPush(['--url', own.url, '--title', 't', '--message', 'm'], { DATA_DIR: own.settings.dataDir });
+      expect(run).toMatchObject({ code: 0, stdout: expect.stringMatching(/reached 0 devices on 0 streams/) });
+
+      const stream = await openStream(newToken('closing'), own);
+      opened.pop();
+      await own.close();
+      closed = true;
+      expect(await stream.next()).toBeUndefined();
+    } finally {
+      if (!closed) await own.close();
+    }
+  });
+});
