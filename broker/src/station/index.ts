@@ -6,6 +6,7 @@ import { nowPlayingRoutes } from './nowplaying.js';
 import { pictureRoutes } from './picture-routes.js';
 import { Playlist } from './playlist.js';
 import { pushRoutes } from './push-routes.js';
+import { streamRoutes } from './stream-routes.js';
 
 /** What the demo station's parts share. */
 export interface DemoStation {
@@ -29,4 +30,5 @@ export async function demoStationRoutes(app: FastifyInstance, ctx: RouteContext)
   await pictureRoutes(app, station);
   await pushRoutes(app, station);
   await liveVideoRoutes(app, station);
+  await streamRoutes(app, station);
 }

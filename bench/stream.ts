@@ -1,0 +1,433 @@
+/**
+ * The demo station's live MP3 stream under many listeners, in one run:
+ *
+ *  1. the encoder's own cost: synthesizing and encoding 60 s of the station's audio in this process
+ *     (after 10 s of warm-up),
+ *     in the same one-second steps the live encoder takes, as milliseconds per second of audio (of the
+ *     main thread, which is what holds up the broker's other requests, and of the whole process);
+ *  2. one broker child (broker/dist/main.js, built now, on a fresh SQLite folder) with BENCH_LISTENERS
+ *     (default 1 000) node:http clients on GET /station/live.mp3 that read and discard: the broker's
+ *     CPU as a share of one core (from /proc/<pid>/stat), the bytes each listener got per second
+ *     against the stream's 16 000 B/s, and how many listeners the broker dropped;
+ *  3. the broker's CPU while idle, before the listeners come and after they have gone (the encoder
+ *     should stop a few seconds after the last one leaves).
+ *
+ * Loopback only; every phase is bounded in time, and the child and its folder are removed on the way
+ * out. This prints figures beside our targets; it never fails on a timing.
+ *
+ *   npm run bench:stream
+ *
+ * Optional environment: BENCH_LISTENERS (default 1000), BENCH_SECONDS (measured seconds, default 20),
+ * BENCH_BROKER=src (run the TypeScript sources through tsx instead of building broker/dist).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { BYTES_PER_SECOND, FRAME_SAMPLES, FrameEncoder } from '../broker/src/station/audio/mp3.js';
+import { PlaylistAudio } from '../broker/src/station/audio/playlist-audio.js';
+import { SAMPLE_RATE } from '../broker/src/station/audio/synth.js';
+import { Playlist, type CatalogueSong } from '../broker/src/station/playlist.js';
+import { songs as seedSongs } from '../broker/src/station/seed/songs.js';
+
+// ---------------------------------------------------------------------------------------------
+// Settings of the run
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HOST = '127.0.0.1';
+
+function wholeNumber(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name}=${raw}: give a whole number from ${min} to ${max}`);
+  return n;
+}
+
+const LISTENERS = wholeNumber('BENCH_LISTENERS', 1000, 1, 5000);
+const MEASURE_SECONDS = wholeNumber('BENCH_SECONDS', 20, 5, 120);
+const BROKER_FROM_SOURCES = process.env.BENCH_BROKER === 'src';
+const ENCODER_AUDIO_SECONDS = 60;
+/** Audio made before the measured stretch, so the figures are the compiled code's, as in a broker that has run a while. */
+const ENCODER_WARMUP_SECONDS = 10;
+/** Listeners connect in groups of this many, a few milliseconds apart. */
+const CONNECT_GROUP = 50;
+const SETTLE_SECONDS = 3;
+const IDLE_SECONDS = 3;
+/** The encoder lingers 10 s after the last listener; the idle sample after the run starts later. */
+const AFTER_LAST_LISTENER_SECONDS = 12;
+/** Backstop for the whole run. */
+const RUN_LIMIT_MS = 5 * 60_000;
+
+/** What we want; printed beside the figures. */
+const TARGETS = { brokerCpu: 1, deliveredRatio: 0.98, encoderShare: 0.1 };
+
+// ---------------------------------------------------------------------------------------------
+// Children and temporary folders, removed on every way out
+
+const children = new Set<ChildProcess>();
+const tempDirs = new Set<string>();
+
+function cleanup(): void {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  children.clear();
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+  tempDirs.clear();
+}
+
+process.on('exit', cleanup);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`\n${signal}: stopping the broker`);
+    cleanup();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// CPU
+
+const CLOCK_TICKS = (() => {
+  const out = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
+  return Number(out.stdout?.trim()) || 100;
+})();
+
+/** CPU seconds a process has used so far (Linux /proc); undefined elsewhere. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Share of one core `pid` uses over `seconds`, with the largest one-second share seen. */
+async function sampleCpu(pid: number | undefined, seconds: number, during?: () => void): Promise<{ mean?: number; peak?: number }> {
+  const first = cpuSeconds(pid);
+  const startedAt = performance.now();
+  let previous = first;
+  let peak: number | undefined;
+  for (let s = 0; s < seconds; s++) {
+    await sleep(1000);
+    during?.();
+    const now = cpuSeconds(pid);
+    if (now !== undefined && previous !== undefined) peak = Math.max(peak ?? 0, now - previous);
+    previous = now;
+  }
+  const wall = (performance.now() - startedAt) / 1000;
+  return { mean: first !== undefined && previous !== undefined ? (previous - first) / wall : undefined, peak };
+}
+
+// ---------------------------------------------------------------------------------------------
+// 1. The encoder in this process
+
+interface EncoderFigures {
+  /** Milliseconds of the main thread per second of audio. */
+  synthMs: number;
+  encodeMs: number;
+  /** CPU milliseconds of the whole process per second of audio (garbage collection and compiler threads too). */
+  processCpuMs: number;
+}
+
+function encoderCost(): EncoderFigures {
+  const catalogue: CatalogueSong[] = seedSongs.map((s, i) => ({ id: i + 1, ...s }));
+  // Short songs, so the run crosses song changes (and their fades) as the live stream does.
+  const audio = new PlaylistAudio(new Playlist(catalogue, 20_000));
+  const encoder = new FrameEncoder();
+  const step = 38 * FRAME_SAMPLES;
+  let from = Math.floor((Date.now() / 1000) * SAMPLE_RATE);
+  for (let made = 0; made < ENCODER_WARMUP_SECONDS * SAMPLE_RATE; made += step) {
+    const pcm = new Float32Array(step);
+    audio.render(from, pcm);
+    encoder.encode(pcm);
+    from += step;
+  }
+  let synth = 0;
+  let encode = 0;
+  const cpuBefore = process.cpuUsage();
+  for (let made = 0; made < ENCODER_AUDIO_SECONDS * SAMPLE_RATE; made += step) {
+    const pcm = new Float32Array(step);
+    const t0 = performance.now();
+    audio.render(from, pcm);
+    const t1 = performance.now();
+    encoder.encode(pcm);
+    synth += t1 - t0;
+    encode += performance.now() - t1;
+    from += step;
+  }
+  const cpu = process.cpuUsage(cpuBefore);
+  const seconds = ENCODER_AUDIO_SECONDS;
+  return { synthMs: synth / seconds, encodeMs: encode / seconds, processCpuMs: (cpu.user + cpu.system) / 1000 / seconds };
+}
+
+// ---------------------------------------------------------------------------------------------
+// 2. The broker and its listeners
+
+interface Broker {
+  child: ChildProcess;
+  port: number;
+  exited: Promise<number | null>;
+  label: string;
+}
+
+/** Builds broker/dist as production does; falls back to the sources through tsx when the build fails. */
+function brokerEntry(): { args: string[]; label: string } {
+  const fromSources = { args: ['--import', 'tsx', 'broker/src/main.ts'], label: 'broker/src/main.ts through tsx' };
+  if (BROKER_FROM_SOURCES) return fromSources;
+  console.log('Building the broker (tsc -p broker)…');
+  const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+  const build = spawnSync(process.execPath, [tsc, '-p', 'broker'], { cwd: ROOT, stdio: 'inherit', timeout: 120_000 });
+  if (build.status === 0 && existsSync(path.join(ROOT, 'broker', 'dist', 'main.js'))) {
+    return { args: ['broker/dist/main.js'], label: 'broker/dist/main.js (built now)' };
+  }
+  console.error('  the build failed; running the sources through tsx instead');
+  return fromSources;
+}
+
+async function startBroker(): Promise<Broker> {
+  const entry = brokerEntry();
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeira-stream-bench-'));
+  tempDirs.add(dataDir);
+  const env = { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' };
+  const child = spawn(process.execPath, entry.args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  createInterface({ input: child.stdout! }).on('line', (line) => console.log(`  [broker] ${line}`));
+  createInterface({ input: child.stderr! }).on('line', (line) => console.error(`  [broker] ${line}`));
+
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the broker exited while starting (${child.exitCode})`);
+    try {
+      await fetch(`http://${HOST}:${port}/brokers/`, { signal: AbortSignal.timeout(1000) });
+      return { child, port, exited, label: entry.label };
+    } catch {
+      if (Date.now() > deadline) throw new Error('the broker did not answer within 60 s');
+      await sleep(100);
+    }
+  }
+}
+
+async function stopBroker(broker: Broker): Promise<void> {
+  if (broker.child.exitCode !== null || broker.child.signalCode !== null) return;
+  broker.child.kill('SIGTERM');
+  const timer = setTimeout(() => broker.child.kill('SIGKILL'), 10_000);
+  await broker.exited;
+  clearTimeout(timer);
+}
+
+/** One listener: an HTTP client that reads the stream and throws it away, counting bytes. */
+class StreamListener {
+  bytes = 0;
+  status = 0;
+  /** Set when the connection ended without us asking: the broker dropped it, or it failed. */
+  lost: string | undefined;
+  private req: http.ClientRequest | undefined;
+  private stopping = false;
+
+  start(port: number): Promise<void> {
+    return new Promise((resolve) => {
+      const settle = () => resolve();
+      this.req = http.get({ host: HOST, port, path: '/station/live.mp3', agent: false }, (res) => {
+        this.status = res.statusCode ?? 0;
+        res.on('data', (chunk: Buffer) => (this.bytes += chunk.length));
+        res.on('close', () => this.markLost('closed by the broker'));
+        res.on('error', () => this.markLost('connection error'));
+        settle();
+      });
+      this.req.setTimeout(10_000, () => this.req?.destroy(new Error('no answer in 10 s')));
+      this.req.on('error', (err) => {
+        this.markLost(err.message);
+        settle();
+      });
+    });
+  }
+
+  stop(): void {
+    this.stopping = true;
+    this.req?.destroy();
+  }
+
+  private markLost(why: string): void {
+    if (!this.stopping) this.lost ??= why;
+  }
+}
+
+interface StreamFigures {
+  connected: number;
+  brokerCpu: { mean?: number; peak?: number };
+  idleBefore?: number;
+  idleAfter?: number;
+  benchCpu: number;
+  perListener: { mean: number; min: number; max: number };
+  lost: Map<string, number>;
+  measuredSeconds: number;
+}
+
+async function measureStream(broker: Broker): Promise<StreamFigures> {
+  const pid = broker.child.pid;
+  process.stdout.write(`  idle broker, ${IDLE_SECONDS} s… `);
+  const idleBefore = (await sampleCpu(pid, IDLE_SECONDS)).mean;
+  console.log('done');
+
+  process.stdout.write(`  connecting ${LISTENERS} listeners… `);
+  const listeners = Array.from({ length: LISTENERS }, () => new StreamListener());
+  for (let i = 0; i < listeners.length; i += CONNECT_GROUP) {
+    await Promise.all(listeners.slice(i, i + CONNECT_GROUP).map((l) => l.start(broker.port)));
+  }
+  const connected = listeners.filter((l) => l.status === 200).length;
+  console.log(`${connected} answered 200`);
+  await sleep(SETTLE_SECONDS * 1000);
+
+  process.stdout.write(`  measuring ${MEASURE_SECONDS} s… `);
+  const before = listeners.map((l) => l.bytes);
+  const benchBefore = process.cpuUsage();
+  const startedAt = performance.now();
+  const brokerCpu = await sampleCpu(pid, MEASURE_SECONDS);
+  const measuredSeconds = (performance.now() - startedAt) / 1000;
+  const bench = process.cpuUsage(benchBefore);
+  const rates = listeners.map((l, i) => (l.bytes - before[i]!) / measuredSeconds);
+  console.log('done');
+
+  const lost = new Map<string, number>();
+  for (const l of listeners) if (l.lost) lost.set(l.lost, (lost.get(l.lost) ?? 0) + 1);
+  for (const l of listeners) l.stop();
+
+  process.stdout.write(`  all listeners gone; idle broker ${AFTER_LAST_LISTENER_SECONDS} s later, ${IDLE_SECONDS} s… `);
+  await sleep(AFTER_LAST_LISTENER_SECONDS * 1000);
+  const idleAfter = (await sampleCpu(pid, IDLE_SECONDS)).mean;
+  console.log('done');
+
+  return {
+    connected,
+    brokerCpu,
+    idleBefore,
+    idleAfter,
+    benchCpu: (bench.user + bench.system) / 1e6 / measuredSeconds,
+    perListener: { mean: rates.reduce((a, b) => a + b, 0) / rates.length, min: Math.min(...rates), max: Math.max(...rates) },
+    lost,
+    measuredSeconds,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report
+
+const int = (n: number) => Math.round(n).toLocaleString('en-US');
+const pct = (n: number | undefined) => (n === undefined ? '–' : `${(n * 100).toFixed(1)}%`);
+const mark = (ok: boolean) => (ok ? 'met' : 'SHORT');
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+  return rows.map((r) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ')).join('\n');
+}
+
+function report(encoder: EncoderFigures, stream: StreamFigures, label: string): void {
+  const totalMs = encoder.synthMs + encoder.encodeMs;
+  console.log(
+    `\nEncoder, in this process, over ${ENCODER_AUDIO_SECONDS} s of audio after ${ENCODER_WARMUP_SECONDS} s of warm-up (milliseconds per second of audio):\n`,
+  );
+  console.log(
+    table([
+      ['step', 'ms / s of audio', 'share of one core'],
+      ['synthesis (main thread)', encoder.synthMs.toFixed(1), pct(encoder.synthMs / 1000)],
+      ['MP3 encoding (main thread)', encoder.encodeMs.toFixed(1), pct(encoder.encodeMs / 1000)],
+      ['together (main thread)', totalMs.toFixed(1), pct(totalMs / 1000)],
+      ['process CPU, GC and compiler threads too', encoder.processCpuMs.toFixed(1), pct(encoder.processCpuMs / 1000)],
+    ]),
+  );
+
+  const lostCount = [...stream.lost.values()].reduce((a, b) => a + b, 0);
+  const { mean, min, max } = stream.perListener;
+  console.log(`\nBroker (${label}) with ${int(LISTENERS)} listeners of /station/live.mp3, ${stream.measuredSeconds.toFixed(1)} s measured:\n`);
+  console.log(
+    table([
+      ['figure', 'value'],
+      ['listeners answered 200', `${int(stream.connected)} of ${int(LISTENERS)}`],
+      ['broker CPU, mean (share of one core)', pct(stream.brokerCpu.mean)],
+      ['broker CPU, busiest second', pct(stream.brokerCpu.peak)],
+      ['broker CPU idle, before the listeners', pct(stream.idleBefore)],
+      [`broker CPU idle, ${AFTER_LAST_LISTENER_SECONDS} s after the last listener`, pct(stream.idleAfter)],
+      ['bytes per listener per second, mean', `${int(mean)} (${pct(mean / BYTES_PER_SECOND)} of ${int(BYTES_PER_SECOND)})`],
+      ['bytes per listener per second, min … max', `${int(min)} … ${int(max)}`],
+      ['listeners dropped or failed', int(lostCount)],
+      ['this process (the listeners) CPU', pct(stream.benchCpu)],
+    ]),
+  );
+  for (const [why, count] of stream.lost) console.log(`  ${int(count)} × ${why}`);
+
+  console.log('\nAgainst our targets:\n');
+  const cpu = stream.brokerCpu.mean;
+  console.log(
+    table([
+      ['target', 'figure', ''],
+      [`broker under ${TARGETS.brokerCpu} core with ${int(LISTENERS)} listeners`, pct(cpu), mark(cpu !== undefined && cpu < TARGETS.brokerCpu)],
+      [`every listener ≥ ${pct(TARGETS.deliveredRatio)} of the bitrate`, pct(min / BYTES_PER_SECOND), mark(min / BYTES_PER_SECOND >= TARGETS.deliveredRatio)],
+      ['no listener dropped', int(lostCount), mark(lostCount === 0)],
+      [`encoder under ${pct(TARGETS.encoderShare)} of a core (process CPU)`, pct(encoder.processCpuMs / 1000), mark(encoder.processCpuMs / 1000 < TARGETS.encoderShare)],
+    ]),
+  );
+  console.log('\nBytes are the response body after HTTP chunking is undone; the stream itself is 128 kbit/s = 16 000 B/s.');
+  console.log('A listener CPU near 100% would mean the listeners, not the broker, set the pace.');
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const startedAt = Date.now();
+  console.log(`Stream benchmark on ${HOST}: node ${process.version}\n`);
+  process.stdout.write(`Encoder: synthesizing and encoding ${ENCODER_AUDIO_SECONDS} s of audio… `);
+  const encoder = encoderCost();
+  console.log('done');
+
+  const broker = await startBroker();
+  console.log(`Broker: ${broker.label}`);
+  let stream: StreamFigures;
+  try {
+    stream = await measureStream(broker);
+  } finally {
+    await stopBroker(broker);
+  }
+  report(encoder, stream, broker.label);
+  console.log(`\nTotal time ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
+}
+
+const backstop = setTimeout(() => {
+  console.error(`\nThe benchmark ran past ${RUN_LIMIT_MS / 60_000} minutes; stopping it.`);
+  cleanup();
+  process.exit(1);
+}, RUN_LIMIT_MS);
+backstop.unref();
+
+main().then(
+  () => {
+    cleanup();
+    process.exit(0);
+  },
+  (err: unknown) => {
+    console.error('\nThe benchmark stopped:', err instanceof Error ? err.message : err);
+    cleanup();
+    process.exit(1);
+  },
+);

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http-error.js';
+import { LiveAudio } from './audio/live-audio.js';
+import { BITRATE_KBPS } from './audio/mp3.js';
+import { Previews, PreviewsBusyError } from './audio/previews.js';
+import { SAMPLE_RATE } from './audio/synth.js';
+import type { DemoStation } from './index.js';
+
+/** An HLS client fetches the playlist every segment or so; this long after its last fetch the encoder may stop. */
+const HLS_HOLD_MS = 30_000;
+/** How long a first playlist request waits for the encoder to make its first segment. */
+const HLS_READY_TIMEOUT_MS = 15_000;
+
+const GENRE = 'MPB, Pop';
+const DESCRIPTION = 'Música brasileira o dia todo';
+
+/**
+ * The demo station's Icecast server: the live MP3 stream, the same audio as live HLS, and the
+ * catalogue's preview clips.
+ */
+export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: DemoStation): Promise<void> {
+  const live = new LiveAudio(playlist, app.log);
+  const previews = new Previews();
+  const songIds = new Set(playlist.songs.map((s) => s.spotify_id));
+  // The server waits for open responses before its onClose hooks run, so the streams end first.
+  app.addHook('preClose', async () => live.close());
+
+  const icyHeaders = {
+    'content-type': 'audio/mpeg',
+    'cache-control': 'no-cache, no-store',
+    'icy-name': ctx.settings.station.stationName,
+    'icy-genre': GENRE,
+    'icy-description': DESCRIPTION,
+    'icy-url': ctx.settings.publicUrl,
+    'icy-br': String(BITRATE_KBPS),
+    'icy-pub': '0',
+    'ice-audio-info': `ice-samplerate=${SAMPLE_RATE};ice-bitrate=${BITRATE_KBPS};ice-channels=1`,
+  };
+
+  app.get('/live.mp3', (req, reply) => {
+    // The stream never ends: it is written to the socket directly, as the encoder makes it.
+    reply.hijack();
+    const res = reply.raw;
+    // Headers the hooks have set so far (CORS, when it is on) still go out.
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
+    res.writeHead(200, icyHeaders);
+    if (req.method === 'HEAD') return void res.end();
+    res.flushHeaders();
+    live.listen(res);
+    res.once('close', () => live.unlisten(res));
+  });
+
+  app.get('/live.m3u8', async (_req, reply) => {
+    live.hold(HLS_HOLD_MS);
+    if (!(await live.whenReady(HLS_READY_TIMEOUT_MS))) throw new HttpError(503, 'Transmissão indisponível');
+    return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache').send(live.hls.playlist());
+  });
+
+  const segmentParams = { type: 'object', required: ['n'], properties: { n: { type: 'string', pattern: '^[0-9]{1,12}$' } } } as const;
+  app.get<{ Params: { n: string } }>('/hls/:n.mp3', { schema: { params: segmentParams } }, async (req, reply) => {
+    live.hold(HLS_HOLD_MS);
+    const segment = live.hls.segment(Number(req.params.n));
+    if (!segment) throw new HttpError(404, 'Segmento fora da janela');
+    return reply.type('audio/mpeg').header('cache-control', 'public, max-age=60').send(segment);
+  });
+
+  const previewParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9A-Za-z]{1,64}$' } } } as const;
+  app.get<{ Params: { id: string } }>('/previews/:id.mp3', { schema: { params: previewParams } }, async (req, reply) => {
+    if (!songIds.has(req.params.id)) throw new HttpError(404, 'Prévia não encontrada');
+    try {
+      const clip = await previews.clip(req.params.id);
+      return await reply.type('audio/mpeg').header('cache-control', 'public, max-age=86400').send(clip);
+    } catch (err) {
+      if (err instanceof PreviewsBusyError) throw new HttpError(503, 'Tente novamente em instantes');
+      throw err;
+    }
+  });
+}
