@@ -16,37 +16,40 @@
  * writes a V8 CPU profile to a folder that is kept and printed), BENCH_BROKER=src (run the TypeScript
  * sources through tsx instead of building broker/dist).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import {
+  cleanUpOnExit,
+  cpuSeconds,
+  HOST,
+  int,
+  mark,
+  pct,
+  ROOT,
+  runBenchmark,
+  startBroker as startBrokerChild,
+  startChild,
+  stopChild,
+  table,
+  tempDir,
+  wholeNumber,
+  type Broker as BrokerChild,
+  type Server,
+} from './support.js';
 
 // ---------------------------------------------------------------------------------------------
 // Settings of the run
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const HOST = '127.0.0.1';
 const CONNECTIONS = 100;
 const PIPELINING = [1, 10] as const;
-
-function wholeNumber(name: string, fallback: number, min: number, max: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name}=${raw}: give a whole number from ${min} to ${max}`);
-  return n;
-}
 
 const MEASURE_SECONDS = wholeNumber('BENCH_SECONDS', 15, 1, 60);
 const WARMUP_SECONDS = wholeNumber('BENCH_WARMUP_SECONDS', 3, 0, 30);
 const DEVICES = wholeNumber('BENCH_DEVICES', 100_000, CONNECTIONS, 1_000_000);
 const PROFILE = process.env.BENCH_PROFILE === '1';
-const BROKER_FROM_SOURCES = process.env.BENCH_BROKER === 'src';
 
 /** What we want from the broker's ping route; printed beside the figures. */
 const TARGETS = { ratio: 0.5, perSecond: 10_000, p99Ms: 20 };
@@ -95,67 +98,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 // ---------------------------------------------------------------------------------------------
 // Children and temporary folders, removed on every way out
 
-const children = new Set<ChildProcess>();
-const tempDirs = new Set<string>();
-
-function cleanup(): void {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  children.clear();
-  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
-  tempDirs.clear();
-}
-
-process.on('exit', cleanup);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    console.error(`\n${signal}: stopping the servers`);
-    cleanup();
-    process.exit(signal === 'SIGINT' ? 130 : 143);
-  });
-}
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  tempDirs.add(dir);
-  return dir;
-}
-
-interface Server {
-  name: string;
-  child: ChildProcess;
-  port: number;
-  exited: Promise<number | null>;
-}
-
-/** Starts a child whose output lines are shown prefixed with its name; `onLine` sees each stdout line. */
-function startChild(name: string, args: string[], env: NodeJS.ProcessEnv, onLine?: (line: string) => void) {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.add(child);
-  const exited = new Promise<number | null>((resolve) => {
-    child.once('exit', (code) => {
-      children.delete(child);
-      resolve(code);
-    });
-  });
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    onLine?.(line);
-    console.log(`  [${name}] ${line}`);
-  });
-  createInterface({ input: child.stderr! }).on('line', (line) => console.error(`  [${name}] ${line}`));
-  return { child, exited };
-}
-
-async function stopChild(server: Server, timeoutMs = 10_000): Promise<number | null> {
-  if (server.child.exitCode !== null || server.child.signalCode !== null) return server.child.exitCode;
-  server.child.kill('SIGTERM');
-  const timer = setTimeout(() => {
-    console.error(`  [${server.name}] did not stop within ${timeoutMs} ms; killing it`);
-    server.child.kill('SIGKILL');
-  }, timeoutMs);
-  const code = await server.exited;
-  clearTimeout(timer);
-  return code;
-}
+cleanUpOnExit('the servers');
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -163,17 +106,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
     timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -213,55 +145,26 @@ async function startCeiling(): Promise<Server> {
   return { name: 'ceiling', child, port, exited };
 }
 
-/** Builds broker/dist as production does; falls back to the sources through tsx when the build fails. */
-function brokerEntry(): { args: string[]; label: string } {
-  const fromSources = { args: ['--import', 'tsx', 'broker/src/main.ts'], label: 'broker/src/main.ts through tsx' };
-  if (BROKER_FROM_SOURCES) return fromSources;
-  console.log('Building the broker (tsc -p broker)…');
-  const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-  const build = spawnSync(process.execPath, [tsc, '-p', 'broker'], { cwd: ROOT, stdio: 'inherit', timeout: 120_000 });
-  if (build.status === 0 && existsSync(path.join(ROOT, 'broker', 'dist', 'main.js'))) {
-    return { args: ['broker/dist/main.js'], label: 'broker/dist/main.js (built now)' };
-  }
-  console.error('  the build failed; running the sources through tsx instead');
-  return fromSources;
-}
-
-interface Broker extends Server {
-  label: string;
+interface Broker extends BrokerChild {
   /** Messages of the broker's "presence flush failed" log lines. */
   failedFlushes: string[];
 }
 
+/** The broker, up once it answers at all; no ping is sent before the sanity check. */
 async function startBroker(dataDir: string, profileDir: string | undefined): Promise<Broker> {
-  const entry = brokerEntry();
-  const port = await freePort();
-  const args = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, ...entry.args] : entry.args;
-  const env = { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' };
   const failedFlushes: string[] = [];
-  const { child, exited } = startChild('broker', args, env, (line) => {
-    if (!line.includes('presence flush failed')) return;
-    try {
-      failedFlushes.push(String((JSON.parse(line) as { err?: { message?: string } }).err?.message));
-    } catch {
-      failedFlushes.push(line);
-    }
+  const broker = await startBrokerChild(dataDir, {
+    nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    onLine: (line) => {
+      if (!line.includes('presence flush failed')) return;
+      try {
+        failedFlushes.push(String((JSON.parse(line) as { err?: { message?: string } }).err?.message));
+      } catch {
+        failedFlushes.push(line);
+      }
+    },
   });
-  const server = { name: 'broker', child, port, exited, label: entry.label, failedFlushes };
-
-  // Up once it answers at all (an unknown address gives a 404); no ping is sent before the sanity check.
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the broker exited while starting (${child.exitCode})`);
-    try {
-      await fetch(`http://${HOST}:${port}/brokers/`, { signal: AbortSignal.timeout(1000) });
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error('the broker did not answer within 60 s');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return server;
+  return { ...broker, failedFlushes };
 }
 
 /** One ping by hand: the station key must be known and the reply must be the app's. */
@@ -273,23 +176,6 @@ async function sanityPing(port: number): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // Load
-
-/** CPU seconds a process has used so far (Linux /proc); undefined elsewhere. */
-const CLOCK_TICKS = (() => {
-  const out = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
-  return Number(out.stdout?.trim()) || 100;
-})();
-
-function cpuSeconds(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Latencies in 10 µs steps up to 10 s; slower answers land in the last step. */
 class LatencyHistogram {
@@ -403,15 +289,7 @@ async function measure(server: Server, pipelining: number): Promise<Figures> {
 // ---------------------------------------------------------------------------------------------
 // Report
 
-const int = (n: number) => Math.round(n).toLocaleString('en-US');
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '–');
-const pct = (n: number | undefined) => (n === undefined ? '–' : `${Math.round(n * 100)}%`);
-const mark = (ok: boolean) => (ok ? 'met' : 'SHORT');
-
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-  return rows.map((r) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ')).join('\n');
-}
 
 function report(ceiling: Figures[], broker: Figures[]): void {
   const header = ['run', 'pipelining', 'req/s (avg)', 'p50 ms', 'p99 ms', 'non-2xx', 'errors', 'bad body', 'server CPU', 'load-tool CPU'];
@@ -545,14 +423,4 @@ async function main(): Promise<void> {
   console.log(`\nTotal time ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
 }
 
-main().then(
-  () => {
-    cleanup();
-    process.exit(0);
-  },
-  (err: unknown) => {
-    console.error('\nThe benchmark stopped:', err instanceof Error ? err.message : err);
-    cleanup();
-    process.exit(1);
-  },
-);
+runBenchmark(main);

@@ -20,37 +20,35 @@
  * Optional environment: BENCH_LISTENERS (default 1000), BENCH_SECONDS (measured seconds, default 20),
  * BENCH_BROKER=src (run the TypeScript sources through tsx instead of building broker/dist).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { BYTES_PER_SECOND, FRAME_SAMPLES, FrameEncoder } from '../broker/src/station/audio/mp3.js';
 import { PlaylistAudio } from '../broker/src/station/audio/playlist-audio.js';
 import { SAMPLE_RATE } from '../broker/src/station/audio/synth.js';
 import { Playlist, type CatalogueSong } from '../broker/src/station/playlist.js';
 import { songs as seedSongs } from '../broker/src/station/seed/songs.js';
+import {
+  cleanUpOnExit,
+  cleanup,
+  cpuSeconds,
+  HOST,
+  int,
+  mark,
+  pct as percent,
+  runBenchmark,
+  sleep,
+  startBroker,
+  stopChild,
+  table,
+  tempDir,
+  wholeNumber,
+  type Broker,
+} from './support.js';
 
 // ---------------------------------------------------------------------------------------------
 // Settings of the run
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const HOST = '127.0.0.1';
-
-function wholeNumber(name: string, fallback: number, min: number, max: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name}=${raw}: give a whole number from ${min} to ${max}`);
-  return n;
-}
-
 const LISTENERS = wholeNumber('BENCH_LISTENERS', 1000, 1, 5000);
 const MEASURE_SECONDS = wholeNumber('BENCH_SECONDS', 20, 5, 120);
-const BROKER_FROM_SOURCES = process.env.BENCH_BROKER === 'src';
 const ENCODER_AUDIO_SECONDS = 60;
 /** Audio made before the measured stretch, so the figures are the compiled code's, as in a broker that has run a while. */
 const ENCODER_WARMUP_SECONDS = 10;
@@ -69,57 +67,10 @@ const TARGETS = { brokerCpu: 1, deliveredRatio: 0.98, encoderShare: 0.1 };
 // ---------------------------------------------------------------------------------------------
 // Children and temporary folders, removed on every way out
 
-const children = new Set<ChildProcess>();
-const tempDirs = new Set<string>();
-
-function cleanup(): void {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  children.clear();
-  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
-  tempDirs.clear();
-}
-
-process.on('exit', cleanup);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    console.error(`\n${signal}: stopping the broker`);
-    cleanup();
-    process.exit(signal === 'SIGINT' ? 130 : 143);
-  });
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
+cleanUpOnExit('the broker');
 
 // ---------------------------------------------------------------------------------------------
 // CPU
-
-const CLOCK_TICKS = (() => {
-  const out = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
-  return Number(out.stdout?.trim()) || 100;
-})();
-
-/** CPU seconds a process has used so far (Linux /proc); undefined elsewhere. */
-function cpuSeconds(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Share of one core `pid` uses over `seconds`, with the largest one-second share seen. */
 async function sampleCpu(pid: number | undefined, seconds: number, during?: () => void): Promise<{ mean?: number; peak?: number }> {
@@ -182,60 +133,6 @@ function encoderCost(): EncoderFigures {
 
 // ---------------------------------------------------------------------------------------------
 // 2. The broker and its listeners
-
-interface Broker {
-  child: ChildProcess;
-  port: number;
-  exited: Promise<number | null>;
-  label: string;
-}
-
-/** Builds broker/dist as production does; falls back to the sources through tsx when the build fails. */
-function brokerEntry(): { args: string[]; label: string } {
-  const fromSources = { args: ['--import', 'tsx', 'broker/src/main.ts'], label: 'broker/src/main.ts through tsx' };
-  if (BROKER_FROM_SOURCES) return fromSources;
-  console.log('Building the broker (tsc -p broker)…');
-  const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-  const build = spawnSync(process.execPath, [tsc, '-p', 'broker'], { cwd: ROOT, stdio: 'inherit', timeout: 120_000 });
-  if (build.status === 0 && existsSync(path.join(ROOT, 'broker', 'dist', 'main.js'))) {
-    return { args: ['broker/dist/main.js'], label: 'broker/dist/main.js (built now)' };
-  }
-  console.error('  the build failed; running the sources through tsx instead');
-  return fromSources;
-}
-
-async function startBroker(): Promise<Broker> {
-  const entry = brokerEntry();
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeira-stream-bench-'));
-  tempDirs.add(dataDir);
-  const env = { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' };
-  const child = spawn(process.execPath, entry.args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.add(child);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  createInterface({ input: child.stdout! }).on('line', (line) => console.log(`  [broker] ${line}`));
-  createInterface({ input: child.stderr! }).on('line', (line) => console.error(`  [broker] ${line}`));
-
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the broker exited while starting (${child.exitCode})`);
-    try {
-      await fetch(`http://${HOST}:${port}/brokers/`, { signal: AbortSignal.timeout(1000) });
-      return { child, port, exited, label: entry.label };
-    } catch {
-      if (Date.now() > deadline) throw new Error('the broker did not answer within 60 s');
-      await sleep(100);
-    }
-  }
-}
-
-async function stopBroker(broker: Broker): Promise<void> {
-  if (broker.child.exitCode !== null || broker.child.signalCode !== null) return;
-  broker.child.kill('SIGTERM');
-  const timer = setTimeout(() => broker.child.kill('SIGKILL'), 10_000);
-  await broker.exited;
-  clearTimeout(timer);
-}
 
 /** One listener: an HTTP client that reads the stream and throws it away, counting bytes. */
 class StreamListener {
@@ -334,14 +231,7 @@ async function measureStream(broker: Broker): Promise<StreamFigures> {
 // ---------------------------------------------------------------------------------------------
 // Report
 
-const int = (n: number) => Math.round(n).toLocaleString('en-US');
-const pct = (n: number | undefined) => (n === undefined ? '–' : `${(n * 100).toFixed(1)}%`);
-const mark = (ok: boolean) => (ok ? 'met' : 'SHORT');
-
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-  return rows.map((r) => r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ')).join('\n');
-}
+const pct = (n: number | undefined) => percent(n, 1);
 
 function report(encoder: EncoderFigures, stream: StreamFigures, label: string): void {
   const totalMs = encoder.synthMs + encoder.encodeMs;
@@ -401,13 +291,13 @@ async function main(): Promise<void> {
   const encoder = encoderCost();
   console.log('done');
 
-  const broker = await startBroker();
+  const broker = await startBroker(tempDir('lumeira-stream-bench-'));
   console.log(`Broker: ${broker.label}`);
   let stream: StreamFigures;
   try {
     stream = await measureStream(broker);
   } finally {
-    await stopBroker(broker);
+    await stopChild(broker);
   }
   report(encoder, stream, broker.label);
   console.log(`\nTotal time ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
@@ -420,14 +310,4 @@ const backstop = setTimeout(() => {
 }, RUN_LIMIT_MS);
 backstop.unref();
 
-main().then(
-  () => {
-    cleanup();
-    process.exit(0);
-  },
-  (err: unknown) => {
-    console.error('\nThe benchmark stopped:', err instanceof Error ? err.message : err);
-    cleanup();
-    process.exit(1);
-  },
-);
+runBenchmark(main);
