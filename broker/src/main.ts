@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { connect } from './db/connect.js';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError } from './settings.js';
@@ -33,7 +34,8 @@ async function main(): Promise<void> {
   }
   await app.listen({ port: settings.port, host: settings.host });
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  console.log(`Lumeira Rádio broker on ${settings.publicUrl} (${where}); open ${settings.publicUrl}/ in a browser`);
+  const open = existsSync(settings.appDir) ? `; open ${settings.publicUrl}/ in a browser` : '';
+  console.log(`Lumeira Rádio broker on ${settings.publicUrl} (${where})${open}`);
 }
 
 main().catch((err) => {
