@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -122,7 +123,7 @@ export async function get(url: string) {
   return { status: res.status, type, body: (type.includes('json') ? await res.json() : await res.text()) as Record<string, unknown> & string };
 }
 
-export const digestOf = async (password: string) => (await import('node:crypto')).createHash('md5').update(password, 'utf8').digest('hex');
+export const digestOf = async (password: string) => createHash('md5').update(password, 'utf8').digest('hex');
 
 export function signupRecord(overrides: Record<string, string | undefined> = {}) {
   const first = overrides.first_name ?? 'Ana';

@@ -3,10 +3,13 @@ import type { Dialect } from './schema.js';
 
 type Any = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+/** A generated id: SQLite's rowid alias versus PostgreSQL's identity column. */
+function idColumn(dialect: Dialect) {
+  return (c: ColumnDefinitionBuilder) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity());
+}
+
 function initial(dialect: Dialect): Migration {
-  // SQLite's rowid alias versus PostgreSQL's identity column.
-  const id = (c: ColumnDefinitionBuilder) =>
-    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
+  const id = idColumn(dialect);
 
   return {
     async up(db: Any) {
@@ -215,9 +218,7 @@ function initial(dialect: Dialect): Migration {
 
 /** Messages sent on the demo station's development push channel. */
 function pushMessages(dialect: Dialect): Migration {
-  // As in 0001: SQLite's rowid alias versus PostgreSQL's identity column.
-  const id = (c: ColumnDefinitionBuilder) =>
-    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
+  const id = idColumn(dialect);
 
   return {
     async up(db: Any) {

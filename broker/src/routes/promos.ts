@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http-error.js';
-import { titledPicture } from '../station/pictures.js';
+import { sendSvg, titledPicture } from '../station/pictures.js';
 import { nowIso, type RouteContext } from './context.js';
 import { formSchema, id, readForm, stationKey, text } from './form.js';
 import { pictureParams, pictureSize } from './station.js';
@@ -99,9 +99,6 @@ export async function promoRoutes(app: FastifyInstance, ctx: RouteContext): Prom
   app.get<{ Params: { id: string; size: string } }>('/getGiftPromoFeaturedImage/:id/:size', { schema: { params: pictureParams } }, async (req, reply) => {
     const promotion = await ctx.db.selectFrom('promotions').select('nome').where('id', '=', Number(req.params.id)).executeTakeFirst();
     if (!promotion) throw new HttpError(404, 'Promoção não encontrada');
-    return reply
-      .type('image/svg+xml')
-      .header('cache-control', 'public, max-age=86400')
-      .send(titledPicture(promotion.nome, 'Promoção', pictureSize(req.params.size)));
+    return sendSvg(reply, titledPicture(promotion.nome, 'Promoção', pictureSize(req.params.size)));
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http-error.js';
-import { titledPicture } from '../station/pictures.js';
+import { sendSvg, titledPicture } from '../station/pictures.js';
 import type { RouteContext } from './context.js';
 import { formSchema, readForm, stationKey } from './form.js';
 import { pictureParams, pictureSize } from './station.js';
@@ -27,10 +27,7 @@ export async function scheduleRoutes(app: FastifyInstance, ctx: RouteContext): P
     async (req, reply) => {
       const programme = await ctx.db.selectFrom('programmes').select(['nome', 'locutor']).where('id', '=', Number(req.params.id)).executeTakeFirst();
       if (!programme) throw new HttpError(404, 'Programa não encontrado');
-      return reply
-        .type('image/svg+xml')
-        .header('cache-control', 'public, max-age=86400')
-        .send(titledPicture(programme.nome, programme.locutor, pictureSize(req.params.size)));
+      return sendSvg(reply, titledPicture(programme.nome, programme.locutor, pictureSize(req.params.size)));
     },
   );
 }

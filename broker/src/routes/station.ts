@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http-error.js';
-import { stationIcon } from '../station/pictures.js';
+import { sendSvg, stationIcon } from '../station/pictures.js';
 import type { RouteContext } from './context.js';
 import { id, stationKey } from './form.js';
 
@@ -66,7 +66,7 @@ export async function stationRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   app.get<{ Params: { id: string; size: string } }>('/getRadioIcon/:id/:size', { schema: { params: pictureParams } }, async (req, reply) => {
     const station = await ctx.db.selectFrom('stations').select(['id', 'name']).where('id', '=', Number(req.params.id)).executeTakeFirst();
     if (!station) throw new HttpError(404, 'Rádio não encontrada');
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(stationIcon(station.name, pictureSize(req.params.size)));
+    return sendSvg(reply, stationIcon(station.name, pictureSize(req.params.size)));
   });
 
   // Operations of the platform that this broker does not offer.

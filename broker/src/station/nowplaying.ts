@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { escapeXml } from './escape-xml.js';
 import type { DemoStation } from './index.js';
 import type { OnAir } from './playlist.js';
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
-}
 
 /**
  * The now-playing document, as a station's automation system publishes it: the

@@ -1,14 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http-error.js';
 import type { DemoStation } from './index.js';
 import { artistHasPicture, artistPicturePath } from './lastfm.js';
-import { albumCover, artistPortrait } from './pictures.js';
+import { albumCover, artistPortrait, sendSvg } from './pictures.js';
 
 const fileParams = { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,120}\\.svg$' } } } as const;
-
-function sendSvg(reply: FastifyReply, body: string) {
-  return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(body);
-}
 
 /** Album covers and artist portraits at the addresses the catalogue and the artist search give. */
 export async function pictureRoutes(app: FastifyInstance, { playlist }: DemoStation): Promise<void> {

@@ -135,6 +135,11 @@ export class LiveAudio {
     this.encoder = new FrameEncoder();
     this.nextInput = start;
     this.nextOutput = start;
+    this.forgetAudio();
+  }
+
+  /** Drops the burst and the HLS window: they belong to a timeline that has ended. */
+  private forgetAudio(): void {
     this.recent = [];
     this.burstBytes = undefined;
     this.live = false;
@@ -147,10 +152,7 @@ export class LiveAudio {
     this.timer = undefined;
     this.catchUp = undefined;
     this.encoder = undefined;
-    this.recent = [];
-    this.burstBytes = undefined;
-    this.live = false;
-    this.hls.clear();
+    this.forgetAudio();
     for (const waiter of this.readyWaiters) waiter(false);
   }
 
