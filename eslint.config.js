@@ -12,4 +12,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    files: ['app/src/**', 'e2e/pages/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
 );

@@ -91,7 +91,7 @@ describe('now-playing document', () => {
 
 describe('Last.fm artist search stand-in', () => {
   const search = (artist: string, key = broker.settings.station.lastfmApiKey) =>
-    get(`${broker.settings.station.lastfmEndpoint.replace(/^http:\/\/localhost:8100/, broker.url)}/2.0/?method=artist.search&artist=${encodeURIComponent(artist)}&api_key=${key}&format=json&limit=1`);
+    get(`${new URL(broker.settings.station.lastfmEndpoint, broker.url).href}/2.0/?method=artist.search&artist=${encodeURIComponent(artist)}&api_key=${key}&format=json&limit=1`);
 
   it('answers in Last.fm’s shape, with and without a picture', async () => {
     const artists = new Set<string>();

@@ -1,0 +1,82 @@
+// The station's build settings: one file at the repository's root (station.settings.json) feeds the
+// app's configuration file (assets/data/config-data.json) and the settings module that the code
+// imports as "virtual:station-settings". The broker's seed reads the same file.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+export interface StationSettings {
+  stationKey: string;
+  stationId: string;
+  stationName: string;
+  brokersHost: string;
+  lastfmEndpoint: string;
+  lastfmApiKey: string;
+  storePage: string;
+  makerSite: string;
+  whatsappChatUrl: string;
+}
+
+/** Broker operations and their paths, in the order of the shipped file. */
+export const brokerOperations: ReadonlyArray<readonly [string, string]> = [
+  ['PING', '/ping/'],
+  ['PING_BACK', '/pingBack/'],
+  ['GET_STREAM_ADDRESS_JSON', '/getStreamAddressJson/'],
+  ['GET_STREAM_ADDRESS', '/getStreamAddress/'],
+  ['GET_RADIO_JSON', '/getRadioJson/'],
+  ['GET_APPLICATION', '/getApplication/'],
+  ['GET_MEDIA_MAP', '/getMediaMap/'],
+  ['GET_GIFT_PROMOS', '/getGiftsPromos/'],
+  ['GET_PROMO_IMAGE', '/getGiftPromoFeaturedImage/'],
+  ['COMPUTE_MUSIC_VOTE', '/computeMusicVote/'],
+  ['ADD_LISTENER', '/addListener/'],
+  ['LOGIN', '/listenerLogin/'],
+  ['PROMO_ENROLL', '/promoEnroll/'],
+  ['GET_RADIO_ICON', '/getRadioIcon/'],
+  ['GET_RADIOS', '/radios'],
+  ['SEARCH_MUSIC', '/searchSongs/'],
+  ['PUSH_SUBSCRIBE', '/subscribe/'],
+  ['NEW_REQUEST_SONG', '/newRequestSong/'],
+  ['GET_FULL_SCHEDULE', '/getRadioFullSchedule/'],
+  ['GET_PROGRAM_FEATURE_IMAGE', '/getRadioProgramFeaturedImage/'],
+];
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export function readStationSettings(file = process.env.STATION_SETTINGS || path.join(repoRoot, 'station.settings.json')): StationSettings {
+  return JSON.parse(readFileSync(file, 'utf8')) as StationSettings;
+}
+
+export function configData(s: StationSettings): object {
+  return {
+    defaultKey: s.stationKey,
+    defaultRadioID: s.stationId,
+    defaultRadioName: s.stationName,
+    appVersion: '0.0.0',
+    brokersHost: s.brokersHost,
+    brokers: brokerOperations.map(([service, url]) => ({ service, url })),
+    servicesHost: '',
+  };
+}
+
+const virtualId = 'virtual:station-settings';
+const configPath = 'assets/data/config-data.json';
+
+export function stationSettings(): Plugin {
+  const settings = readStationSettings();
+  const json = JSON.stringify(configData(settings), null, 2) + '\n';
+  return {
+    name: 'station-settings',
+    resolveId: (id) => (id === virtualId ? '\0' + virtualId : undefined),
+    load: (id) => (id === '\0' + virtualId ? `export default ${JSON.stringify(settings)};` : undefined),
+    configureServer(server) {
+      server.middlewares.use('/' + configPath, (_req, res) => {
+        res.setHeader('content-type', 'application/json; charset=utf-8');
+        res.end(json);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: configPath, source: json });
+    },
+  };
+}

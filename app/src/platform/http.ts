@@ -1,0 +1,42 @@
+// The HTTP client: GET and multipart-form POST, each attempt with its own time limit. A failure
+// rejects with an HttpError whose message is the reply's `error` text, or "Server error".
+
+export interface HttpOptions {
+  /** Milliseconds allowed to the attempt; none means the client's own default (no limit). */
+  timeoutMs?: number;
+  /** The reply is refused (HttpError) once its body passes this many bytes. */
+  maxBytes?: number;
+}
+
+/** Form fields in the order they are sent. */
+export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
+
+export interface HttpClient {
+  /** The reply's body as text. */
+  get(url: string, options?: HttpOptions): Promise<string>;
+  post(url: string, form: FormFields, options?: HttpOptions): Promise<string>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    /** The reply's status; none when no reply came (no connection, time limit, cancelled). */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** The failure text of a reply body: its `error` member, else "Server error". */
+export function replyErrorText(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === 'object' && typeof (parsed as { error?: unknown }).error === 'string') {
+      return (parsed as { error: string }).error;
+    }
+  } catch {
+    // not JSON: no error text of its own
+  }
+  return 'Server error';
+}

@@ -1,0 +1,36 @@
+import type { DeviceInfo } from './device';
+import type { HttpClient } from './http';
+import type { MediaPlayer, MultiPlayer, MusicControls } from './players';
+import type { Scheduler } from './scheduler';
+import type { CredentialStore, RecordStore, TextStore } from './storage';
+import type { BackgroundMode, SplashScreen, StatusBar } from './system';
+import type { Toolkit } from './toolkit';
+
+/** Every platform service the app uses; main.ts makes the browser's set and hands it on. */
+export interface Platform {
+  toolkit: Toolkit;
+  http: HttpClient;
+  textStore: TextStore;
+  recordStore: RecordStore;
+  credentials: CredentialStore;
+  device: DeviceInfo;
+  splash: SplashScreen;
+  statusBar: StatusBar;
+  backgroundMode: BackgroundMode;
+  multiPlayer: MultiPlayer;
+  mediaPlayer: MediaPlayer;
+  musicControls: MusicControls;
+  scheduler: Scheduler;
+  log: Log;
+}
+
+/** Free-text log lines without levels. Never give it a secret. */
+export type Log = (...parts: unknown[]) => void;
+
+export type * from './device';
+export type * from './http';
+export type * from './players';
+export type * from './scheduler';
+export type * from './storage';
+export type * from './system';
+export type * from './toolkit';

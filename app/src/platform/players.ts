@@ -1,0 +1,62 @@
+// The two stream players and the lock-screen media controls.
+
+/**
+ * The platform vendor's native stream player. Reports status texts for the whole run:
+ * "LOADING" while connecting, "STARTED" once sound is heard, "STOPPED" when playback ends,
+ * "STOPPED-FROM-NOTIFICATION" when the system (or the browser's autoplay policy) stopped it and the
+ * listener can start it again with play.
+ */
+export interface MultiPlayer {
+  initialize(onStatus: (status: string) => void, onError: (error: unknown) => void): void;
+  play(onSuccess: () => void, onError: (error: unknown) => void, url: string, title: string, artist: string): void;
+  stop(onSuccess: () => void, onError: (error: unknown) => void): void;
+}
+
+/** Status codes of the media player. */
+export const MEDIA_NONE = 0;
+export const MEDIA_STARTING = 1;
+export const MEDIA_RUNNING = 2;
+export const MEDIA_PAUSED = 3;
+export const MEDIA_STOPPED = 4;
+
+export interface MediaPlayerHandlers {
+  /** The instance has finished (or the platform created it). */
+  onSuccess(): void;
+  onError(error: unknown): void;
+  onStatus(code: number): void;
+}
+
+/** One media player instance plays one address once. */
+export interface MediaPlayerInstance {
+  play(): void;
+  stop(): void;
+  release(): void;
+}
+
+export interface MediaPlayer {
+  create(url: string, handlers: MediaPlayerHandlers): MediaPlayerInstance;
+}
+
+export interface MusicControlsOptions {
+  track: string;
+  artist: string;
+  album: string;
+  cover: string;
+  isPlaying: boolean;
+  dismissable: boolean;
+  hasPrev: boolean;
+  hasNext: boolean;
+  hasClose: boolean;
+  duration: number;
+  elapsed: number;
+  ticker: string;
+}
+
+/** The lock-screen media controls. */
+export interface MusicControls {
+  create(options: MusicControlsOptions): Promise<void>;
+  /** Control messages arrive as JSON texts with a `message` member ("music-controls-pause" …). */
+  subscribe(onMessage: (message: string) => void): void;
+  listen(): void;
+  updateIsPlaying(isPlaying: boolean): void;
+}

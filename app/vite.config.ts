@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+import { stationSettings } from './build/station-settings';
+
+export default defineConfig({
+  plugins: [stationSettings()],
+  build: {
+    // The app's own pictures live under /assets (public/assets); the bundles go beside them.
+    assetsDir: 'bundle',
+    target: 'es2022',
+    chunkSizeWarningLimit: 600,
+  },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+  },
+});
