@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import { stationSettings } from './build/station-settings';
+import { sizeReport } from './build/size-report.ts';
+import { stationSettings } from './build/station-settings.ts';
 
 export default defineConfig({
-  plugins: [stationSettings()],
+  plugins: [stationSettings(), sizeReport()],
   build: {
     // The app's own pictures live under /assets (public/assets); the bundles go beside them.
     assetsDir: 'bundle',

@@ -1,0 +1,226 @@
+import { BasePage } from '../pages/base-page';
+import type { Platform } from '../platform';
+import type { TimerHandle } from '../platform/scheduler';
+import type { ConfigService } from '../providers/config.service';
+import type { PlayerService } from '../providers/player.service';
+import type { RadioService } from '../providers/radio.service';
+import type { TivoroService } from '../providers/tivoro.service';
+import { md5Hex } from '../shared/md5';
+import type { MenuEntry, RadioRecord, StationRecord } from '../shared/types';
+import type { EventBus } from './event-bus';
+
+/** The weekly schedule, fetched once per run beside the start-up. */
+export interface ScheduleFetcher {
+  getFullSchedule(address: string, key: string): void;
+}
+
+/** The push set-up, started once per run beside the start-up. */
+export interface PushSetup {
+  initPushNotification(): void;
+}
+
+/** The presence ping: the first one a minute after the call, then one a minute. */
+export interface PresencePing {
+  ping(): void;
+}
+
+/** The side menu's entries and its two listener states. */
+export interface MenuController {
+  buildPages(): MenuEntry[];
+  isLogged(): boolean;
+  updateUILoggedIn(): void;
+  updateUILoggedOut(): void;
+}
+
+export interface AppShellServices {
+  bus: EventBus;
+  configService: ConfigService;
+  tivoroService: TivoroService;
+  radioService: RadioService;
+  playerService: PlayerService;
+  schedule?: ScheduleFetcher;
+  push?: PushSetup;
+  presence?: PresencePing;
+  menu?: MenuController;
+}
+
+type ShellPlatform = Pick<
+  Platform,
+  'toolkit' | 'splash' | 'statusBar' | 'backgroundMode' | 'device' | 'credentials' | 'scheduler' | 'log'
+>;
+
+/** Where start-up stands; a failure leaves it at the step that failed, from which a retry goes on. */
+export type StartupState = 'constructed' | 'config' | 'stream-address' | 'radio-record' | 'running';
+
+export const STATION_NAME = 'Lumeira Rádio';
+export const STATUS_BAR_COLOUR = '#e47c1b';
+
+/**
+ * The root controller: brings the station on air at start-up, owns the back button and answers the
+ * app-wide commands of the bus.
+ */
+export class AppShell extends BasePage {
+  startRadio: StationRecord | undefined;
+  pages: MenuEntry[] = [];
+  state: StartupState = 'constructed';
+
+  private readonly platform: ShellPlatform;
+  private readonly services: AppShellServices;
+  private eventsRegistered = false;
+  private pushStarted = false;
+  private removeBackAction: (() => void) | undefined;
+  private homeTimer: TimerHandle | undefined;
+
+  constructor(platform: ShellPlatform, services: AppShellServices) {
+    super(platform.toolkit, platform.log);
+    this.platform = platform;
+    this.services = services;
+    const { toolkit, statusBar, splash, device } = platform;
+
+    if (device.platform === 'Android') toolkit.setLeaveAppAtRoot(false);
+    void toolkit.ready().then(() => {
+      statusBar.styleDefault();
+      return this.loadAppContent();
+    });
+    splash.show();
+    toolkit.onUnload(() => services.playerService.stop());
+  }
+
+  /** The start-up sequence; on a failure the listener is told and can try again from that step. */
+  async loadAppContent(): Promise<void> {
+    const { backgroundMode, statusBar, device, log } = this.platform;
+    const { menu } = this.services;
+    if (menu) this.pages = menu.buildPages();
+    if (device.platform === 'Android') {
+      backgroundMode.enable({ title: STATION_NAME, text: '', hidden: true, silent: false });
+    } else {
+      backgroundMode.disable();
+    }
+    statusBar.styleBlackOpaque();
+    statusBar.overlaysWebView(false);
+    statusBar.backgroundColorByHexString(STATUS_BAR_COLOUR);
+    this.registerEvents();
+    if (menu?.isLogged()) menu.updateUILoggedIn();
+    try {
+      await this.bringOnAir();
+    } catch (err) {
+      log(`start-up stopped while loading (${this.state}):`, err instanceof Error ? err.message : err);
+      this.offerRetry();
+    }
+  }
+
+  /** Configuration, stream address and radio record, one after the other, then the radio starts. */
+  private async bringOnAir(): Promise<void> {
+    const { configService, tivoroService, radioService, playerService, schedule, push, bus } = this.services;
+
+    this.state = 'config';
+    await configService.load();
+
+    if (push && !this.pushStarted) {
+      this.pushStarted = true;
+      push.initPushNotification();
+    }
+
+    this.state = 'stream-address';
+    const startRadio: StationRecord = configService.getDefaultDataRadio();
+    this.startRadio = startRadio;
+    radioService.setSelectedRadio(startRadio);
+    await tivoroService.load(configService.getCommandAddress('GET_STREAM_ADDRESS_JSON') + configService.getAppKey(), true);
+    startRadio.url = (tivoroService.response.data as { url?: string } | undefined)?.url;
+    radioService.setSelectedRadio(startRadio);
+    playerService.setRadioStreamingUrl(startRadio.url ?? '');
+    if (this.platform.device.platform === 'Android') playerService.createMediaPlayer();
+
+    this.state = 'radio-record';
+    tivoroService.invalidadeData();
+    await tivoroService.load(configService.getCommandAddress('GET_RADIO_JSON') + configService.getAppKey());
+    const radioData = tivoroService.response.data as RadioRecord;
+    tivoroService.radioData = radioData;
+    startRadio.social_networks = radioData.social_networks;
+
+    schedule?.getFullSchedule(configService.getCommandAddress('GET_FULL_SCHEDULE'), configService.getAppKey());
+    bus.publish('radiojson:dataReceived', radioData);
+    this.state = 'running';
+    this.startApp();
+  }
+
+  private offerRetry(): void {
+    this.platform.toolkit.alert({
+      title: 'Sem conexão',
+      message: `Não foi possível conectar à ${STATION_NAME}. Verifique sua conexão com a internet e tente de novo.`,
+      buttons: [
+        {
+          text: 'Tentar de novo',
+          handler: () => {
+            this.bringOnAir().catch((err: unknown) => {
+              this.platform.log(`start-up stopped again while loading (${this.state}):`, err instanceof Error ? err.message : err);
+              this.offerRetry();
+            });
+          },
+        },
+      ],
+    });
+  }
+
+  registerEvents(): void {
+    if (this.eventsRegistered) return;
+    this.eventsRegistered = true;
+    const { bus } = this.services;
+    bus.subscribe('user:signup', (password) => this.setUserPassword(password));
+    bus.subscribe('user:userLoggedIn', () => this.services.menu?.updateUILoggedIn());
+    bus.subscribe('user:userLoggedOut', () => this.services.menu?.updateUILoggedOut());
+    bus.subscribe('app:goToPage', (entry) => this.openPage(entry));
+    bus.subscribe('app:hideSplashScreen', () => this.platform.splash.hide());
+  }
+
+  startApp(): void {
+    if (!this.services.playerService.isPlaying) this.startRadioAudio();
+    this.platform.scheduler.clearTimeout(this.homeTimer);
+    this.homeTimer = this.platform.scheduler.setTimeout(() => {
+      this.showHome();
+      this.services.presence?.ping();
+    }, 10);
+  }
+
+  startRadioAudio(): void {
+    this.services.playerService.play(this.startRadio?.url ?? '');
+  }
+
+  showHome(): void {
+    const { toolkit } = this.platform;
+    void toolkit.nav.setRoot('page-home');
+    this.removeBackAction?.();
+    this.removeBackAction = toolkit.onBackButton(9999, () => {
+      if (toolkit.nav.canGoBack()) {
+        void toolkit.nav.pop();
+        return;
+      }
+      toolkit.alert({
+        title: 'Fechar',
+        message: 'Deseja fechar o aplicativo? ',
+        buttons: [
+          { text: 'Não', role: 'cancel' },
+          {
+            text: 'Sim',
+            handler: () => {
+              if (this.services.playerService.isPlaying) this.services.playerService.stop();
+              toolkit.exitApp();
+            },
+          },
+        ],
+      });
+    });
+  }
+
+  /** Opens a menu entry's screen on top of the stack. */
+  openPage(entry: MenuEntry): void {
+    if (entry.component) void this.platform.toolkit.nav.push(entry.component);
+  }
+
+  /** Keeps the digest of the password just typed, readable at once by the screen that typed it. */
+  setUserPassword(password: string): void {
+    void this.platform.credentials.set('userPassword', md5Hex(password)).catch(() => {
+      this.platform.log('could not keep the password digest');
+    });
+  }
+}

@@ -1,0 +1,74 @@
+// The simulated phone: which platform the desktop browser plays, and the device's identity.
+import type { DeviceInfo, PlatformName } from '../device';
+import type { TextStore } from '../storage';
+
+/** The platform that a browser names when it plays neither phone. */
+export const BROWSER_PLATFORM = 'browser';
+const PLATFORM_KEY = 'simulatedPlatform';
+const UUID_KEY = 'deviceUuid';
+
+/**
+ * The platform that the `platform` query parameter asks for ("android", "ios" in any case; any
+ * other value plays neither), or none when the address does not say.
+ */
+export function platformFromQuery(search: string): PlatformName | undefined {
+  const asked = new URLSearchParams(search).get('platform')?.trim().toLowerCase();
+  if (!asked) return undefined;
+  if (asked === 'android') return 'Android';
+  if (asked === 'ios') return 'iOS';
+  return BROWSER_PLATFORM;
+}
+
+/** The look of the toolkit on a platform: iOS's own on iOS, Material elsewhere. */
+export function toolkitModeFor(platform: PlatformName | undefined): 'md' | 'ios' {
+  return platform === 'iOS' ? 'ios' : 'md';
+}
+
+function describe(platform: PlatformName, userAgent: string): Pick<DeviceInfo, 'model' | 'version' | 'manufacturer'> {
+  if (platform === 'Android') {
+    const found = /Android (\d+(?:\.\d+)*)(?:; ([^;)]+))?/.exec(userAgent);
+    const model = found?.[2]?.trim();
+    return {
+      model: model && model !== 'K' ? model : 'Android (simulado)',
+      version: found?.[1] ?? '14',
+      manufacturer: 'Google',
+    };
+  }
+  if (platform === 'iOS') {
+    const found = /\((iPhone|iPad)[^)]*? OS (\d+(?:_\d+)*)/.exec(userAgent);
+    return {
+      model: found?.[1] ?? 'iPhone',
+      version: found?.[2]?.replaceAll('_', '.') ?? '17.0',
+      manufacturer: 'Apple',
+    };
+  }
+  const browser = /(Firefox|Edg|Chrome|Safari)\/(\d+(?:\.\d+)*)/.exec(userAgent);
+  return {
+    model: browser?.[1] === 'Edg' ? 'Edge' : (browser?.[1] ?? 'Navegador'),
+    version: browser?.[2] ?? '',
+    manufacturer: (typeof navigator !== 'undefined' && navigator.vendor) || 'desconhecido',
+  };
+}
+
+/**
+ * The device as the app sees it in a browser. The platform is the one the address asks for
+ * (`?platform=android|ios|other`), else the one asked for before, else Android; the choice is kept
+ * so that a reload keeps it. The identifier is made once and kept.
+ */
+export function webDeviceInfo(
+  location: Pick<Location, 'search'>,
+  store: TextStore,
+  userAgent: string = globalThis.navigator?.userAgent ?? '',
+): DeviceInfo {
+  const asked = platformFromQuery(location.search);
+  if (asked) store.setItem(PLATFORM_KEY, asked);
+  const platform = asked ?? (store.getItem(PLATFORM_KEY) || 'Android');
+
+  let uuid = store.getItem(UUID_KEY);
+  if (!uuid) {
+    uuid = crypto.randomUUID();
+    store.setItem(UUID_KEY, uuid);
+  }
+
+  return { platform, uuid, ...describe(platform, userAgent) };
+}

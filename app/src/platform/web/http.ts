@@ -1,0 +1,99 @@
+// The HTTP client over fetch. Each attempt has its own time limit (the whole exchange, body
+// included) and, when asked, a cap on the size of the reply that is enforced while it streams in.
+import { HttpError, replyErrorText } from '../http';
+import type { FormFields, HttpClient, HttpOptions } from '../http';
+
+const SERVER_ERROR = 'Server error';
+
+export interface WebHttpClientOptions {
+  /** The fetch to use; the global one by default. */
+  fetch?: typeof fetch;
+  /** The address that relative addresses resolve against; the page's own by default. */
+  baseUrl?: string;
+}
+
+/** A failure without a reply: no connection, time limit, reply too large. */
+function noReply(cause: unknown): HttpError {
+  const error = new HttpError(SERVER_ERROR);
+  error.cause = cause;
+  return error;
+}
+
+class ReplyTooLarge extends Error {
+  constructor(limit: number) {
+    super(`the reply is larger than ${limit} bytes`);
+    this.name = 'ReplyTooLarge';
+  }
+}
+
+/** Reads the body as UTF-8 text, giving up as soon as it passes `maxBytes`. */
+async function readBody(response: Response, maxBytes: number | undefined): Promise<string> {
+  if (maxBytes === undefined || !response.body) return response.text();
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body.cancel().catch(() => undefined);
+    throw new ReplyTooLarge(maxBytes);
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let received = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new ReplyTooLarge(maxBytes);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+export class WebHttpClient implements HttpClient {
+  private readonly fetch: typeof fetch;
+  private readonly baseUrl: string | undefined;
+
+  constructor(options: WebHttpClientOptions = {}) {
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.baseUrl = options.baseUrl ?? globalThis.location?.href;
+  }
+
+  get(url: string, options?: HttpOptions): Promise<string> {
+    return this.exchange(url, { method: 'GET', cache: 'no-store' }, options);
+  }
+
+  post(url: string, form: FormFields, options?: HttpOptions): Promise<string> {
+    const body = new FormData();
+    for (const [name, value] of form) body.append(name, value);
+    return this.exchange(url, { method: 'POST', body }, options);
+  }
+
+  private async exchange(url: string, init: RequestInit, options: HttpOptions = {}): Promise<string> {
+    const { timeoutMs, maxBytes } = options;
+    const controller = new AbortController();
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => controller.abort(new Error(`no reply within ${timeoutMs} ms`)), timeoutMs);
+    let body: string;
+    try {
+      const address = new URL(url, this.baseUrl);
+      const response = await this.fetch(address, { ...init, credentials: 'same-origin', signal: controller.signal });
+      if (!response.ok) {
+        // An error reply whose body cannot be read (or is too large) still reports its status.
+        const text = await readBody(response, maxBytes).catch(() => '');
+        throw new HttpError(replyErrorText(text), response.status);
+      }
+      body = await readBody(response, maxBytes);
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      // An abort rejects with the abort's reason (our time-limit error) or an AbortError.
+      throw noReply(controller.signal.aborted ? (controller.signal.reason ?? err) : err);
+    } finally {
+      clearTimeout(timer);
+    }
+    return body;
+  }
+}

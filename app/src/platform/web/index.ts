@@ -1,0 +1,47 @@
+// The browser's set of platform services: the simulated phone that a desktop browser plays.
+import type { Platform, ScreenId } from '..';
+import { globalScheduler } from '../scheduler';
+import { WebCredentialStore } from './credentials';
+import { toolkitModeFor, webDeviceInfo } from './device';
+import { WebHttpClient } from './http';
+import { startIonic } from './ionic';
+import { webLog } from './log';
+import { WebMediaPlayer } from './media-player';
+import { WebMultiPlayer } from './multi-player';
+import { WebMusicControls } from './music-controls';
+import { WebRecordStore, WebTextStore } from './storage';
+import { WebBackgroundMode, WebSplashScreen, WebStatusBar } from './system';
+import { WebToolkit } from './toolkit';
+
+export interface WebPlatformOptions {
+  /** Draws the root view for the toolkit's look and gives its navigation and menu elements. */
+  root(mode: 'md' | 'ios'): { nav: HTMLElement; menu: HTMLElement };
+  /** The properties of a screen's element (its controller) when the navigation makes it. */
+  makeScreen(screen: ScreenId, params: Record<string, unknown> | undefined): Record<string, unknown>;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const log = webLog;
+  const scheduler = globalScheduler;
+  const textStore = new WebTextStore();
+  const device = webDeviceInfo(location, textStore);
+  const mode = toolkitModeFor(device.platform);
+  startIonic(mode);
+  const { nav, menu } = options.root(mode);
+  return {
+    toolkit: new WebToolkit(nav, menu, mode, options.makeScreen),
+    http: new WebHttpClient(),
+    textStore,
+    recordStore: new WebRecordStore(),
+    credentials: new WebCredentialStore({ log }),
+    device,
+    splash: new WebSplashScreen(),
+    statusBar: new WebStatusBar(),
+    backgroundMode: new WebBackgroundMode(log),
+    multiPlayer: new WebMultiPlayer(scheduler, log),
+    mediaPlayer: new WebMediaPlayer(scheduler, log),
+    musicControls: new WebMusicControls(log),
+    scheduler,
+    log,
+  };
+}

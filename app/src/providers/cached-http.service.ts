@@ -1,0 +1,192 @@
+import type { Log } from '../platform';
+import { HttpError, type HttpClient } from '../platform/http';
+import type { Scheduler } from '../platform/scheduler';
+import type { RecordStore } from '../platform/storage';
+import { md5Hex } from '../shared/md5';
+import { ServiceResponse } from '../shared/service-response';
+
+export interface CacheSettings {
+  /** Keep and use a copy of each reply in the record store. */
+  shouldCache: boolean;
+  /** The largest stamp difference at which a stored copy is still fresh (see `isCacheOld`). */
+  age: number;
+  /** Milliseconds allowed to one attempt. */
+  timeout: number;
+  /** Further attempts after a failed one. */
+  retry: number;
+}
+
+export const DEFAULT_CACHE_SETTINGS: CacheSettings = { shouldCache: false, age: 300, timeout: 10000, retry: 3 };
+
+/** What the record store keeps for one address. */
+export interface CacheRecord<T = unknown> {
+  /** Local time of the write, YYYYMMDDhhmm. */
+  date: string;
+  obj: T;
+}
+
+/**
+ * Fetches one JSON reply from an address and holds it in `response`; with `shouldCache` it keeps a
+ * copy per address in the record store and answers from it while the copy is fresh.
+ */
+export class CachedHttpService<T = unknown> {
+  response = new ServiceResponse<T>();
+  /** Address of the last `load`. */
+  url = '';
+  /** Record-store key of the last `load`. */
+  hash = '';
+
+  readonly shouldCache: boolean;
+  readonly age: number;
+  readonly timeout: number;
+  readonly retry: number;
+
+  constructor(
+    protected readonly http: HttpClient,
+    protected readonly recordStore: RecordStore,
+    settings: Partial<CacheSettings>,
+    protected readonly scheduler: Scheduler,
+    protected readonly log: Log,
+  ) {
+    const s = { ...DEFAULT_CACHE_SETTINGS, ...settings };
+    this.shouldCache = s.shouldCache;
+    this.age = s.age;
+    this.timeout = s.timeout;
+    this.retry = s.retry;
+  }
+
+  /**
+   * Completes once `response.data` answers the call: held data, a fresh stored copy or a new reply.
+   * Without the cache (or with `force`) held data answers any address. Fails with the fetch's error,
+   * leaving the holder and the stored copy as they were.
+   */
+  async load(url: string, force = false): Promise<void> {
+    this.url = url;
+    const hash = md5Hex(url);
+    this.hash = hash;
+
+    if (!this.shouldCache || force) {
+      if (this.holdsReply()) return;
+      const reply = await this.fetch(url);
+      this.response.data = reply;
+      return;
+    }
+
+    const record = await this.readRecord(hash);
+    if (record && !this.isCacheOld(record.date)) {
+      this.response.data = record.obj;
+      return;
+    }
+    if (!record && this.holdsReply()) return;
+    const reply = await this.fetch(url);
+    this.response.data = reply;
+    this.writeRecord(hash, reply);
+  }
+
+  /** Drops the held reply, so that the next `load` cannot be answered from it. */
+  invalidadeData(): void {
+    this.response.data = '';
+    this.response = new ServiceResponse<T>();
+  }
+
+  /**
+   * Whether a copy stamped `date` is old: the stamps read as decimal integers, the present one less
+   * the stored one, is greater than `age`. A negative difference (clock set back) is fresh; a stamp
+   * that is not a number is old.
+   */
+  isCacheOld(date: string): boolean {
+    if (typeof date !== 'string' || !/^\d+$/.test(date)) return true;
+    const difference = BigInt(this.getTodayDate()) - BigInt(date);
+    return Number.isInteger(this.age) ? difference > BigInt(this.age) : Number(difference) > this.age;
+  }
+
+  /** The present minute in local time as YYYYMMDDhhmm. */
+  getTodayDate(): string {
+    const now = new Date(this.scheduler.now());
+    const two = (n: number) => String(n).padStart(2, '0');
+    return (
+      String(now.getFullYear()).padStart(4, '0') +
+      two(now.getMonth() + 1) +
+      two(now.getDate()) +
+      two(now.getHours()) +
+      two(now.getMinutes())
+    );
+  }
+
+  /** GET with up to `retry` further attempts, each limited to `timeout` ms; the body decoded as JSON. */
+  protected async fetch(url: string): Promise<T> {
+    let lastError: unknown;
+    for (let attempt = 0; attempt <= this.retry; attempt++) {
+      let body: string;
+      try {
+        body = await this.attempt(url);
+      } catch (err) {
+        lastError = err;
+        this.log(`request failed (attempt ${attempt + 1} of ${this.retry + 1}):`, errorText(err));
+        continue;
+      }
+      // A body that is not JSON fails the fetch at once: asking again would bring the same body.
+      return JSON.parse(body) as T;
+    }
+    throw lastError;
+  }
+
+  private holdsReply(): boolean {
+    const data = this.response.data;
+    return data !== '' && data !== undefined;
+  }
+
+  private attempt(url: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      const timer = this.scheduler.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(new HttpError('Server error'));
+      }, this.timeout);
+      const settle = (action: () => void) => {
+        if (settled) return;
+        settled = true;
+        this.scheduler.clearTimeout(timer);
+        action();
+      };
+      let request: Promise<string>;
+      try {
+        request = this.http.get(url, { timeoutMs: this.timeout });
+      } catch (err) {
+        request = Promise.reject(err);
+      }
+      request.then(
+        (body) => settle(() => resolve(body)),
+        (err: unknown) => settle(() => reject(err)),
+      );
+    });
+  }
+
+  private async readRecord(hash: string): Promise<CacheRecord<T> | undefined> {
+    try {
+      const record = await this.recordStore.get<CacheRecord<T>>(hash);
+      if (record && typeof record === 'object' && 'obj' in record) return record;
+      return undefined;
+    } catch (err) {
+      this.log('could not read the stored copy; asking the broker:', errorText(err));
+      return undefined;
+    }
+  }
+
+  /** Writes the copy without waiting; a failed write is logged and otherwise ignored. */
+  private writeRecord(hash: string, obj: T): void {
+    const record: CacheRecord<T> = { date: this.getTodayDate(), obj };
+    void (async () => {
+      try {
+        await this.recordStore.set(hash, record);
+      } catch (err) {
+        this.log('could not store the copy of a reply:', errorText(err));
+      }
+    })();
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

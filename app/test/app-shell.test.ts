@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configData, readStationSettings } from '../build/station-settings';
+import { AppShell, type AppShellServices } from '../src/app/app-shell';
+import { EventBus } from '../src/app/event-bus';
+import { HttpError } from '../src/platform/http';
+import { ConfigService } from '../src/providers/config.service';
+import { PlayerService } from '../src/providers/player.service';
+import { RadioService } from '../src/providers/radio.service';
+import { TivoroService } from '../src/providers/tivoro.service';
+import { md5Hex } from '../src/shared/md5';
+import type { RadioRecord } from '../src/shared/types';
+import { createFakePlatform, type FakePlatform } from './fakes';
+
+const settings = readStationSettings();
+const KEY = settings.stationKey;
+const CONFIG = 'assets/data/config-data.json';
+const STREAM_ADDRESS = `${settings.brokersHost}/getStreamAddressJson/${KEY}`;
+const RADIO_RECORD = `${settings.brokersHost}/getRadioJson/${KEY}`;
+const STREAM = 'http://localhost:8100/station/live.mp3';
+const RADIO: RadioRecord = {
+  id: 1042,
+  key: KEY,
+  name: 'Lumeira Rádio',
+  social_networks: [{ name: 'instagram', link: 'https://instagram.example/lumeira' }],
+  xml_link: 'http://localhost:8100/station/nowplaying.xml',
+};
+
+interface Started {
+  platform: FakePlatform;
+  services: AppShellServices;
+  shell: AppShell;
+  events: string[];
+}
+
+function makeShell(platform: FakePlatform, extras: Partial<AppShellServices> = {}): Started {
+  const { http, recordStore, textStore, device, toolkit, scheduler, log } = platform;
+  const bus = new EventBus(log);
+  const events: string[] = [];
+  const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log);
+  const services: AppShellServices = {
+    bus,
+    configService: new ConfigService(http, textStore),
+    tivoroService: new TivoroService(http, recordStore, scheduler, log),
+    radioService: new RadioService(http, recordStore, textStore, playerService, scheduler, log),
+    playerService,
+    schedule: { getFullSchedule: (address, key) => events.push(`schedule ${address} ${key}`) },
+    push: { initPushNotification: () => events.push(`push after ${http.requests.length} requests`) },
+    presence: { ping: () => events.push('ping') },
+    ...extras,
+  };
+  bus.subscribe('radiojson:dataReceived', (radio) => events.push(`radio ${String(radio.name)}`));
+  return { platform, services, shell: new AppShell(platform, services), events };
+}
+
+function brokerAnswers(platform: FakePlatform): void {
+  platform.http
+    .reply(CONFIG, configData(settings))
+    .reply(STREAM_ADDRESS, { url: STREAM })
+    .reply(RADIO_RECORD, RADIO);
+}
+
+/** Lets the start-up's promises and its 10 ms step run. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(50);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 23, 10, 30));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('start-up', () => {
+  it('brings the station on air in order and hands over to the home screen', async () => {
+    const platform = createFakePlatform();
+    brokerAnswers(platform);
+    const { events, services } = makeShell(platform);
+    expect(platform.splash.visible).toBe(true);
+    expect(platform.toolkit.leaveAppAtRoot).toBe(false);
+
+    await settle();
+
+    expect(platform.statusBar.calls).toEqual([
+      ['styleDefault'],
+      ['styleBlackOpaque'],
+      ['overlaysWebView', false],
+      ['backgroundColorByHexString', '#e47c1b'],
+    ]);
+    expect(platform.backgroundMode.enabled).toEqual({ title: 'Lumeira Rádio', text: '', hidden: true, silent: false });
+    expect(platform.http.urls).toEqual([CONFIG, STREAM_ADDRESS, RADIO_RECORD]);
+    // The stream address never goes through the record store; the radio record does.
+    expect(platform.recordStore.reads).toEqual([md5Hex(RADIO_RECORD)]);
+    expect(platform.recordStore.writes.map(([key]) => key)).toEqual([md5Hex(RADIO_RECORD)]);
+    expect(platform.textStore.writes.map(([, value]) => JSON.parse(value))).toEqual([
+      { id: settings.stationId, key: KEY, name: 'Lumeira Rádio' },
+      { id: settings.stationId, key: KEY, name: 'Lumeira Rádio', url: STREAM },
+    ]);
+    expect(services.radioService.selectedRadio?.social_networks).toEqual(RADIO.social_networks);
+    expect(services.tivoroService.radioData).toEqual(RADIO);
+    expect(platform.multiPlayer.ops).toEqual(['initialize', 'play']);
+    expect(platform.multiPlayer.plays).toEqual([STREAM]);
+    expect(events).toEqual([
+      'push after 1 requests',
+      `schedule ${settings.brokersHost}/getRadioFullSchedule/ ${KEY}`,
+      'radio Lumeira Rádio',
+      'ping',
+    ]);
+    expect(platform.toolkit.nav.screens).toEqual(['page-home']);
+    expect(platform.toolkit.backActions.map((a) => a.priority)).toEqual([9999]);
+    expect(platform.splash.visible).toBe(true);
+
+    services.bus.publish('app:hideSplashScreen');
+    expect(platform.splash.visible).toBe(false);
+  });
+
+  it.each([
+    ['iOS', ['disable'], 0],
+    ['browser', ['disable'], 0],
+  ])('on %s disables background mode and prepares no native player', async (name, background, nativeCalls) => {
+    const platform = createFakePlatform({ platform: name });
+    brokerAnswers(platform);
+    makeShell(platform);
+    await settle();
+    expect(platform.backgroundMode.calls).toEqual(background);
+    expect(platform.multiPlayer.calls).toHaveLength(nativeCalls);
+    expect(platform.toolkit.leaveAppAtRoot).toBeUndefined();
+  });
+
+  it('a second launch stores the default station again and takes a fresh radio record from the store', async () => {
+    const first = createFakePlatform();
+    brokerAnswers(first);
+    makeShell(first);
+    await settle();
+
+    vi.setSystemTime(new Date(2026, 11, 23, 10, 40));
+    const second = createFakePlatform();
+    second.textStore.setItem('selectedRadio', JSON.stringify({ id: '1', key: 'f'.repeat(32), name: 'Outra', url: 'x' }));
+    for (const [key, value] of first.recordStore.records) second.recordStore.records.set(key, value);
+    brokerAnswers(second);
+    makeShell(second);
+    await settle();
+
+    expect(second.http.urls).toEqual([CONFIG, STREAM_ADDRESS]);
+    expect(JSON.parse(second.textStore.writes[1]![1])).toMatchObject({ key: KEY, name: 'Lumeira Rádio' });
+    expect(second.toolkit.nav.screens).toEqual(['page-home']);
+  });
+
+  it('does not restart a stream that already plays, and still shows home and starts the ping', async () => {
+    const platform = createFakePlatform();
+    brokerAnswers(platform);
+    const { shell, services, events } = makeShell(platform);
+    await settle();
+    const plays = platform.multiPlayer.plays.length;
+    services.playerService.isPlaying = true;
+    shell.startApp();
+    await settle();
+    expect(platform.multiPlayer.plays).toHaveLength(plays);
+    expect(events.filter((e) => e === 'ping')).toHaveLength(2);
+  });
+});
+
+describe('start-up that cannot reach the broker', () => {
+  it.each([
+    ['the configuration file', CONFIG, 'config', 1],
+    ['the stream address', STREAM_ADDRESS, 'stream-address', 4],
+    ['the radio record', RADIO_RECORD, 'radio-record', 4],
+  ])('when %s fails, says so and goes on from there with "Tentar de novo"', async (_what, failing, state, attempts) => {
+    const platform = createFakePlatform();
+    platform.http.fail(failing, new HttpError('Server error'), { times: attempts });
+    brokerAnswers(platform);
+    const { shell, events } = makeShell(platform);
+    await settle();
+
+    expect(shell.state).toBe(state);
+    expect(platform.toolkit.nav.screens).toEqual([]);
+    expect(platform.splash.visible).toBe(true);
+    expect(platform.toolkit.openAlerts).toHaveLength(1);
+    const alert = platform.toolkit.lastAlert!;
+    expect(alert.options.title).toBe('Sem conexão');
+    expect(alert.buttonTexts).toEqual(['Tentar de novo']);
+    expect(platform.http.requestsTo(failing)).toHaveLength(attempts);
+
+    alert.tap('Tentar de novo');
+    await settle();
+
+    expect(shell.state).toBe('running');
+    expect(platform.toolkit.nav.screens).toEqual(['page-home']);
+    expect(platform.multiPlayer.plays).toEqual([STREAM]);
+    expect(events.filter((e) => e.startsWith('push'))).toHaveLength(1);
+    expect(platform.toolkit.backActions).toHaveLength(1);
+  });
+
+  it('offers the retry again when the retry fails too', async () => {
+    const platform = createFakePlatform();
+    platform.http.fail(CONFIG, new Error('offline'), { times: 2 });
+    brokerAnswers(platform);
+    makeShell(platform);
+    await settle();
+    platform.toolkit.tapAlertButton('Tentar de novo');
+    await settle();
+    expect(platform.toolkit.openAlerts).toHaveLength(1);
+    platform.toolkit.tapAlertButton('Tentar de novo');
+    await settle();
+    expect(platform.toolkit.nav.screens).toEqual(['page-home']);
+  });
+});
+
+describe('the back button', () => {
+  async function running(): Promise<Started> {
+    const platform = createFakePlatform();
+    brokerAnswers(platform);
+    const started = makeShell(platform);
+    await settle();
+    return started;
+  }
+
+  it('removes a pushed screen without asking', async () => {
+    const { platform } = await running();
+    await platform.toolkit.nav.push('page-timer');
+    expect(platform.toolkit.pressBack()).toBe('action');
+    expect(platform.toolkit.nav.screens).toEqual(['page-home']);
+    expect(platform.toolkit.alerts).toHaveLength(0);
+  });
+
+  it('asks before leaving from home: "Não" changes nothing, "Sim" stops a playing stream and leaves', async () => {
+    const { platform, services } = await running();
+    platform.toolkit.pressBack();
+    const ask = platform.toolkit.lastAlert!;
+    expect(ask.options).toMatchObject({ title: 'Fechar', message: 'Deseja fechar o aplicativo? ' });
+    expect(ask.buttonTexts).toEqual(['Não', 'Sim']);
+    ask.tap('Não');
+    expect(platform.toolkit.exitCount).toBe(0);
+    expect(services.playerService.isPlaying).toBe(true);
+
+    platform.toolkit.pressBack();
+    platform.toolkit.tapAlertButton('Sim');
+    expect(platform.multiPlayer.ops.at(-1)).toBe('stop');
+    expect(platform.toolkit.exitCount).toBe(1);
+  });
+
+  it('"Sim" with the stream stopped leaves without a stop', async () => {
+    const { platform, services } = await running();
+    services.playerService.stop();
+    const ops = platform.multiPlayer.ops.length;
+    platform.toolkit.pressBack();
+    platform.toolkit.tapAlertButton('Sim');
+    expect(platform.multiPlayer.ops).toHaveLength(ops);
+    expect(platform.toolkit.exitCount).toBe(1);
+  });
+});
+
+describe('the bus and the app view', () => {
+  it('keeps the digest of each password signed up with, readable at once', async () => {
+    const platform = createFakePlatform();
+    brokerAnswers(platform);
+    const { services } = makeShell(platform);
+    await settle();
+    services.bus.publish('user:signup', 'segredo');
+    const first = platform.credentials.get('userPassword');
+    services.bus.publish('user:signup', 'çãé');
+    expect(await first).toBe(md5Hex('segredo'));
+    expect(await platform.credentials.get('userPassword')).toBe(md5Hex('çãé'));
+    expect(platform.log.text()).not.toContain(md5Hex('segredo'));
+  });
+
+  it('opens the screen of an entry sent by "app:goToPage"', async () => {
+    const platform = createFakePlatform();
+    brokerAnswers(platform);
+    const { services } = makeShell(platform);
+    await settle();
+    services.bus.publish('app:goToPage', { name: 'Sleep Timer', component: 'page-timer' });
+    expect(platform.toolkit.nav.screens).toEqual(['page-home', 'page-timer']);
+  });
+
+  it('stops the stream when the view unloads', async () => {
+    const platform = createFakePlatform();
+    brokerAnswers(platform);
+    makeShell(platform);
+    await settle();
+    platform.toolkit.unload();
+    expect(platform.multiPlayer.ops.at(-1)).toBe('stop');
+  });
+});

@@ -1,0 +1,564 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../src/app/event-bus';
+import type { MediaPlayer, MediaPlayerHandlers } from '../src/platform/players';
+import { globalScheduler } from '../src/platform/scheduler';
+import { PlayerService } from '../src/providers/player.service';
+import {
+  FakeDevice,
+  FakeMediaPlayer,
+  FakeMultiPlayer,
+  FakeMusicControls,
+  FakeToolkit,
+  recordingLog,
+  type FakeMediaPlayerOptions,
+  type FakeMultiPlayerOptions,
+} from './fakes';
+
+const STREAM = 'https://stream.example/live.mp3';
+const HLS = 'https://stream.example/live/index.m3u8';
+
+const CONNECTING = ['circles', 'Conectando...'];
+const LISTENING = ['pause', 'Ouvindo'];
+const PAUSED = ['play', 'Pausado'];
+const FAILED = ['play', 'Falha de conexão!'];
+const reconnecting = (n: number) => ['circles', `Reconectando... ${n}`];
+
+interface SetupOptions {
+  multi?: FakeMultiPlayerOptions;
+  media?: FakeMediaPlayerOptions;
+  mediaPlayer?: MediaPlayer;
+}
+
+function setup(platform: string | undefined, options: SetupOptions = {}) {
+  const device = new FakeDevice(platform);
+  const media = new FakeMediaPlayer(options.media);
+  const multi = new FakeMultiPlayer(options.multi);
+  const controls = new FakeMusicControls();
+  const toolkit = new FakeToolkit();
+  const log = recordingLog();
+  const bus = new EventBus(log);
+  const published: string[][] = [];
+  bus.subscribe('player:status', (icon, state) => published.push([icon, state]));
+  const player = new PlayerService(device, options.mediaPlayer ?? media, multi, controls, toolkit, bus, globalScheduler, log);
+  /** The start-up's order: the address, the player prepared on Android, then play. */
+  const start = (url = STREAM) => {
+    player.setRadioStreamingUrl(url);
+    if (platform === 'Android') player.createMediaPlayer();
+    player.play(url);
+  };
+  /** Forgets what happened so far, so that a test sees only what its step did. */
+  const clear = () => {
+    published.length = 0;
+    multi.calls.length = 0;
+  };
+  return { device, media, multi, controls, toolkit, log, published, player, start, clear };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('before anything is reported', () => {
+  it('holds circles / Conectando... and the empty address', () => {
+    const { player } = setup('Android');
+    expect([player.iconName, player.state, player.url, player.isPlaying]).toEqual(['circles', 'Conectando...', '', false]);
+  });
+});
+
+describe('native stream player path (Android)', () => {
+  it('initializes the native player once and plays the address with two empty texts, publishing nothing', () => {
+    const { multi, player, published, start } = setup('Android');
+    start();
+    player.createMediaPlayer();
+    expect(multi.calls).toEqual([{ op: 'initialize' }, { op: 'play', url: STREAM, title: '', artist: '' }]);
+    expect(player.coverImage).toBe('assets/img/android-cover.png');
+    expect([player.url, player.isPlaying]).toEqual([STREAM, true]);
+    expect(published).toEqual([]);
+  });
+
+  it.each([
+    { status: 'STARTED', before: { faild: true }, published: [LISTENING], isPlaying: true, faild: false, reconnects: false },
+    { status: 'LOADING', before: {}, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
+    { status: 'STOPPED', before: { stopRequested: false }, published: [], isPlaying: true, faild: false, reconnects: true },
+    { status: 'STOPPED', before: { stopRequested: true, faild: true }, published: [], isPlaying: true, faild: false, reconnects: true },
+    { status: 'STOPPED', before: { stopRequested: true, faild: false }, published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
+    { status: 'STOPPED-FROM-NOTIFICATION', before: { stopRequested: false }, published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
+    { status: 'BUFFERING', before: { faild: true }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
+  ])('$status with $before: publishes $published, reconnects $reconnects', (row) => {
+    const { multi, player, published, start, clear } = setup('Android');
+    start();
+    clear();
+    Object.assign(player, row.before);
+    multi.emitStatus(row.status);
+    expect(published).toEqual(row.published);
+    expect(player.faild).toBe(row.faild);
+    // a reconnection stops and plays again at once, so the stream is meant to play
+    expect(player.isPlaying).toBe(row.isPlaying);
+    expect(multi.ops).toEqual(row.reconnects ? ['stop', 'play'] : []);
+    expect(player.tryCount).toBe(row.reconnects ? 1 : 0);
+  });
+
+  it.each(['sync', 'async', 'never'] as const)(
+    'stop publishes nothing itself; the stop report (%s) gives paused without reconnecting',
+    async (stopReport) => {
+      const { multi, player, published, start, clear } = setup('Android', { multi: { stopReport } });
+      start();
+      multi.emitStatus('STARTED');
+      clear();
+      player.stop();
+      expect([player.isPlaying, player.stopRequested]).toEqual([false, true]);
+      expect(published).toEqual(stopReport === 'sync' ? [PAUSED] : []);
+      await Promise.resolve();
+      if (stopReport === 'never') multi.emitStatus('STOPPED');
+      expect(published).toEqual([PAUSED]);
+      expect(multi.ops).toEqual(['stop']);
+    },
+  );
+
+  it('shows the count from the first connecting report after the first attempt', () => {
+    const { multi, published, start, clear } = setup('Android');
+    start();
+    clear();
+    multi.emitStatus('STOPPED');
+    multi.emitStatus('LOADING');
+    expect(published).toEqual([reconnecting(1)]);
+  });
+
+  it('only logs a failed play request', () => {
+    const { multi, player, published, start, log } = setup('Android');
+    start();
+    multi.answerPlay(new Error('no route'));
+    expect(published).toEqual([]);
+    expect(player.tryCount).toBe(0);
+    expect(log.text()).toContain('no route');
+  });
+
+  it('does not let a late stop confirmation clear isPlaying after a newer play', () => {
+    const { multi, player, start } = setup('Android');
+    start();
+    player.stop();
+    player.play(STREAM);
+    multi.answerStop();
+    expect(player.isPlaying).toBe(true);
+  });
+
+  describe('the end report of a playback that a reconnection attempt stopped', () => {
+    it('is not a further failure when it arrives after the attempt has started', async () => {
+      const { multi, player, published, start, clear } = setup('Android', { multi: { stopReport: 'async' } });
+      start();
+      multi.emitStatus('LOADING');
+      clear();
+      multi.emitError(new Error('decode'));
+      await Promise.resolve(); // the old playback's "STOPPED" arrives
+      expect(player.tryCount).toBe(1);
+      expect(multi.ops).toEqual(['stop', 'play']);
+      expect(published).toEqual([]);
+      multi.emitStatus('LOADING');
+      expect(published).toEqual([reconnecting(1)]);
+    });
+
+    it('gives paused when it arrives inside the stop, and the attempt goes on', () => {
+      const { multi, player, published, start, clear } = setup('Android', { multi: { stopReport: 'sync' } });
+      start();
+      multi.emitStatus('LOADING');
+      clear();
+      multi.emitError(new Error('decode'));
+      expect(player.tryCount).toBe(1);
+      expect(multi.ops).toEqual(['stop', 'play']);
+      expect(published).toEqual([PAUSED]);
+      expect(player.isPlaying).toBe(true);
+    });
+
+    it('still counts a failure of the attempt itself once the attempt has reported', async () => {
+      const { multi, player, start } = setup('Android', { multi: { stopReport: 'async' } });
+      start();
+      multi.emitStatus('LOADING');
+      multi.emitError(new Error('decode'));
+      await Promise.resolve();
+      multi.emitStatus('LOADING');
+      multi.emitStatus('STOPPED');
+      expect(player.tryCount).toBe(2);
+    });
+
+    it('after a quick stop and play by the listener is not a failure either', async () => {
+      const { multi, player, start } = setup('Android', { multi: { stopReport: 'async' } });
+      start();
+      multi.emitStatus('STARTED');
+      player.stop();
+      player.play(STREAM);
+      await Promise.resolve();
+      expect(player.tryCount).toBe(0);
+      expect(multi.plays).toEqual([STREAM, STREAM]);
+    });
+  });
+});
+
+describe('media player path', () => {
+  it.each([
+    ['iOS', STREAM],
+    ['Android', HLS],
+  ])('on %s with %s: one instance per play, connecting published, iOS cover', (platform, url) => {
+    const { media, player, published, start } = setup(platform);
+    start(url);
+    const played = media.instances.filter((i) => i.calls.includes('play'));
+    expect(played.map((i) => i.url)).toEqual([url]);
+    expect(player.file).toBe(played[0]);
+    expect(player.coverImage).toBe('assets/img/ios-cover.png');
+    expect(published).toEqual([CONNECTING]);
+  });
+
+  it('on Android, drops the instance that createMediaPlayer made and plays a new one; the HLS choice stays', () => {
+    const { media, multi, player, start } = setup('Android');
+    start(HLS);
+    expect(media.instances.map((i) => i.calls)).toEqual([['release'], ['play']]);
+    expect(multi.calls).toEqual([]);
+    player.setRadioStreamingUrl(STREAM);
+    player.createMediaPlayer();
+    expect(player.useNativePlayer).toBe(true);
+  });
+
+  it.each([
+    { code: 2, before: { faild: true }, published: [], isPlaying: true, faild: false, reconnects: false },
+    { code: 4, before: { faild: false }, published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
+    { code: 4, before: { faild: true }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: true },
+    { code: 1, before: { faild: true }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
+    { code: 3, before: {}, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
+    { code: 0, before: {}, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
+  ])('code $code with $before: publishes $published at once, reconnects $reconnects', (row) => {
+    const { media, player, published, start } = setup('iOS');
+    start();
+    published.length = 0;
+    Object.assign(player, row.before);
+    media.instances[0]!.emitStatus(row.code);
+    expect(published).toEqual(row.published);
+    expect(player.isPlaying).toBe(row.isPlaying);
+    expect(player.faild).toBe(row.faild);
+    expect(media.instances).toHaveLength(row.reconnects ? 2 : 1);
+    expect(player.tryCount).toBe(row.reconnects ? 1 : 0);
+  });
+
+  it('publishes Ouvindo 200 ms after running, and not when stopped before that', () => {
+    const { media, player, published, start } = setup('iOS');
+    start();
+    published.length = 0;
+    media.last!.emitStatus(2);
+    vi.advanceTimersByTime(199);
+    expect(published).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(published).toEqual([LISTENING]);
+
+    player.play(STREAM);
+    media.last!.emitStatus(2);
+    player.stop();
+    vi.advanceTimersByTime(1000);
+    expect(player.state).not.toBe('Ouvindo');
+  });
+
+  it('stops, releases and forgets the instance on stop; its stop report gives paused', () => {
+    const { media, player, published, start } = setup('iOS', { media: { reportStop: true } });
+    start();
+    published.length = 0;
+    const first = media.last!;
+    player.stop();
+    expect(first.calls).toEqual(['play', 'stop', 'release']);
+    expect(player.file).toBeUndefined();
+    expect(player.isPlaying).toBe(false);
+    expect(published).toEqual([PAUSED]);
+  });
+
+  it('releases a playing instance when play comes again, and ignores what it reports afterwards', () => {
+    const { media, player, start } = setup('iOS');
+    start();
+    const first = media.last!;
+    player.play(STREAM);
+    expect(first.released).toBe(true);
+    first.emitStatus(4);
+    first.emitError(new Error('late'));
+    expect(player.isPlaying).toBe(true);
+    expect(player.tryCount).toBe(0);
+    expect(media.instances).toHaveLength(2);
+  });
+
+  it('counts one failure once: a second error of a dropped instance is ignored', () => {
+    const { media, player, start } = setup('iOS');
+    start();
+    const first = media.last!;
+    first.emitError(new Error('network'));
+    first.emitError(new Error('network, again'));
+    expect(player.tryCount).toBe(1);
+    expect(media.instances).toHaveLength(2);
+  });
+
+  it('does not nest attempts when the player fails inside play: ten attempts, then the give-up', () => {
+    const instances: MediaPlayerHandlers[] = [];
+    const failing: MediaPlayer = {
+      create: (_url, handlers) => {
+        instances.push(handlers);
+        return { play: () => handlers.onError(new Error('refused')), stop: () => {}, release: () => {} };
+      },
+    };
+    const { player, published, toolkit, start } = setup('iOS', { mediaPlayer: failing });
+    start();
+    expect(instances).toHaveLength(11);
+    expect(toolkit.toasts).toHaveLength(1);
+    expect(published.at(-1)).toEqual(FAILED);
+    expect(player.tryCount).toBe(10);
+  });
+});
+
+describe('error reports', () => {
+  it.each(['Android', 'iOS'])('on %s, are ignored after a requested stop', (platform) => {
+    const { media, multi, player, published, start, clear } = setup(platform);
+    start();
+    const instance = media.last;
+    player.stop();
+    clear();
+    if (platform === 'Android') multi.emitError(new Error('late'));
+    else player.onMediaError(new Error('late'));
+    expect([published, multi.calls, player.faild, player.tryCount]).toEqual([[], [], false, 0]);
+    expect(media.last).toBe(instance);
+  });
+
+  it('on the native path, stop and play again', () => {
+    const { multi, player, start, clear } = setup('Android');
+    start();
+    clear();
+    multi.emitError(new Error('network'));
+    expect(multi.ops).toEqual(['stop', 'play']);
+    expect([player.tryCount, player.faild, player.isPlaying]).toEqual([1, false, true]);
+  });
+
+  it('on the media path, drop the instance without releasing it and play a new one', () => {
+    const { media, player, start } = setup('iOS');
+    start();
+    const first = media.last!;
+    first.emitError(new Error('network'));
+    expect(first.calls).toEqual(['play']);
+    expect(media.instances).toHaveLength(2);
+    expect(player.file).toBe(media.instances[1]);
+    expect(media.instances[1]!.calls).toEqual(['play']);
+  });
+});
+
+describe('reconnection', () => {
+  const paths = [
+    {
+      name: 'native',
+      platform: 'Android',
+      fail: (s: ReturnType<typeof setup>) => s.multi.emitStatus('STOPPED'),
+      hear: (s: ReturnType<typeof setup>) => s.multi.emitStatus('STARTED'),
+    },
+    {
+      name: 'media',
+      platform: 'iOS',
+      fail: (s: ReturnType<typeof setup>) => s.media.last!.emitError(new Error('network')),
+      hear: (s: ReturnType<typeof setup>) => {
+        s.media.last!.emitStatus(2);
+        vi.advanceTimersByTime(200);
+      },
+    },
+  ];
+
+  it.each(paths)('$name path: ten attempts in a row, the eleventh failure gives up with the toast', (path) => {
+    const s = setup(path.platform);
+    s.start();
+    for (let n = 1; n <= 10; n++) {
+      path.fail(s);
+      expect(s.player.tryCount).toBe(n);
+    }
+    s.published.length = 0;
+    path.fail(s);
+    expect(s.published).toEqual([FAILED]);
+    expect([s.player.iconName, s.player.state, s.player.isPlaying, s.player.stopRequested]).toEqual(['play', 'Falha de conexão!', false, true]);
+    expect(s.toolkit.toasts.map((t) => t.options)).toEqual([{ message: 'Falha de conexão!', duration: '5000', position: 'bottom' }]);
+    expect(s.player.tryCount).toBe(10);
+  });
+
+  it.each(paths)('$name path: hearing the stream sets the counter back to 0', (path) => {
+    const s = setup(path.platform);
+    s.start();
+    for (let n = 0; n < 9; n++) path.fail(s);
+    path.hear(s);
+    expect(s.player.tryCount).toBe(0);
+    for (let n = 0; n < 10; n++) path.fail(s);
+    expect(s.toolkit.toasts).toEqual([]);
+  });
+
+  it.each(paths)('$name path: after a give-up, play keeps the counter, until the toast report resets it', async (path) => {
+    const s = setup(path.platform);
+    s.start();
+    for (let n = 0; n < 11; n++) path.fail(s);
+    s.player.play(STREAM);
+    path.fail(s);
+    expect(s.toolkit.toasts).toHaveLength(2); // gave up again at once
+
+    s.toolkit.reportToast();
+    await Promise.resolve();
+    expect(s.player.tryCount).toBe(0);
+    s.player.play(STREAM);
+    path.fail(s);
+    expect(s.player.tryCount).toBe(1);
+    expect(s.toolkit.toasts).toHaveLength(2);
+  });
+
+  it('media path: the first attempt publishes Conectando..., its later connecting reports the count 1', () => {
+    const s = setup('iOS');
+    s.start();
+    s.published.length = 0;
+    s.media.last!.emitError(new Error('network'));
+    s.media.last!.emitStatus(1);
+    expect(s.published).toEqual([CONNECTING, reconnecting(1)]);
+  });
+
+  it('resets the counter also when the toast cannot be shown', async () => {
+    const s = setup('iOS');
+    s.start();
+    for (let n = 0; n < 11; n++) s.media.last!.emitError(new Error('network'));
+    s.toolkit.lastToast!.fail(new Error('no toast'));
+    await Promise.resolve();
+    expect(s.player.tryCount).toBe(0);
+  });
+});
+
+describe('lock-screen controls', () => {
+  it.each([
+    ['Android', STREAM, 'assets/img/android-cover.png'],
+    ['Android', HLS, 'assets/img/ios-cover.png'],
+    ['iOS', STREAM, 'assets/img/ios-cover.png'],
+  ])('on %s with %s are created 1000 ms after the stream is first heard, once, with cover %s', async (platform, url, cover) => {
+    const s = setup(platform);
+    s.start(url);
+    const hear = () => (platform === 'Android' && url === STREAM ? s.multi.emitStatus('STARTED') : s.media.last!.emitStatus(2));
+    hear();
+    await vi.advanceTimersByTimeAsync(500);
+    hear(); // heard again before the controls exist: still one creation
+    await vi.advanceTimersByTimeAsync(499);
+    expect(s.controls.created).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.controls.created).toEqual([
+      {
+        track: 'Lumeira Rádio',
+        artist: '',
+        album: '',
+        ticker: '',
+        cover,
+        isPlaying: true,
+        dismissable: false,
+        hasPrev: false,
+        hasNext: false,
+        hasClose: false,
+        duration: 0,
+        elapsed: 0,
+      },
+    ]);
+    expect([s.controls.subscriberCount, s.controls.listening, s.player.notificationCreated]).toEqual([1, true, true]);
+
+    s.player.stop();
+    s.player.play(url);
+    hear();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.controls.created).toHaveLength(1);
+    expect(s.controls.subscriberCount).toBe(1);
+  });
+
+  it('push the playing flag at creation, then once a second, in one loop; a later start refreshes at once', async () => {
+    const s = setup('Android');
+    s.start();
+    s.multi.emitStatus('STARTED');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.controls.isPlayingUpdates).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.controls.isPlayingUpdates).toEqual([true, true, true]);
+
+    s.player.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.controls.isPlayingUpdates.at(-1)).toBe(false);
+
+    s.player.play(STREAM);
+    const before = s.controls.isPlayingUpdates.length;
+    s.multi.emitStatus('STARTED');
+    expect(s.controls.isPlayingUpdates.slice(before)).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.controls.isPlayingUpdates.length - before).toBe(4);
+  });
+
+  it('are tried again the next time the stream is heard when their creation failed', async () => {
+    const s = setup('Android');
+    s.controls.createError = new Error('no notification channel');
+    s.start();
+    s.multi.emitStatus('STARTED');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.player.notificationCreated).toBe(false);
+    s.controls.createError = undefined;
+    s.multi.emitStatus('STARTED');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.controls.created).toHaveLength(2);
+    expect(s.player.notificationCreated).toBe(true);
+  });
+
+  describe('messages', () => {
+    async function withControls() {
+      const s = setup('Android');
+      s.start();
+      s.multi.emitStatus('STARTED');
+      await vi.advanceTimersByTimeAsync(1000);
+      s.clear();
+      return s;
+    }
+
+    it('pause stops the stream; play restarts it at the current address', async () => {
+      const s = await withControls();
+      s.controls.send({ message: 'music-controls-pause' });
+      expect([s.multi.ops, s.player.isPlaying]).toEqual([['stop'], false]);
+      s.controls.send({ message: 'music-controls-play' });
+      expect(s.multi.plays).toEqual([STREAM]);
+      expect(s.player.isPlaying).toBe(true);
+    });
+
+    it.each([
+      ['next', JSON.stringify({ message: 'music-controls-next' })],
+      ['previous', JSON.stringify({ message: 'music-controls-previous' })],
+      ['another message', JSON.stringify({ message: 'music-controls-headset-unplugged' })],
+      ['no message member', '{}'],
+      ['a text that is not JSON', 'pause'],
+    ])('%s does nothing', async (_case, text) => {
+      const s = await withControls();
+      s.controls.send(text);
+      expect([s.multi.calls, s.published, s.player.isPlaying]).toEqual([[], [], true]);
+    });
+  });
+});
+
+describe('other platforms', () => {
+  it('on a platform that is neither Android nor iOS, keeps the address and the flag but drives no player', () => {
+    const { media, multi, player, published, log } = setup('browser');
+    player.setRadioStreamingUrl(HLS);
+    player.createMediaPlayer();
+    player.play(STREAM);
+    expect([player.url, player.isPlaying]).toEqual([STREAM, true]);
+    player.onMediaStatus('STARTED');
+    player.onMediaStatus(2);
+    player.stop();
+    expect([player.isPlaying, player.stopRequested]).toEqual([false, true]);
+    expect([media.instances, multi.calls, published]).toEqual([[], [], []]);
+    expect(log.text()).toContain('player status report');
+  });
+
+  it('with no platform reported, play changes only stopRequested, stop only stopRequested and faild', () => {
+    const { media, multi, player, published } = setup(undefined);
+    player.play(STREAM);
+    expect([player.url, player.isPlaying, player.stopRequested]).toEqual(['', false, false]);
+    player.faild = true;
+    player.isPlaying = true;
+    player.stop();
+    expect([player.isPlaying, player.stopRequested, player.faild]).toEqual([true, true, false]);
+    player.setRadioStreamingUrl(HLS);
+    player.createMediaPlayer();
+    expect(player.useNativePlayer).toBe(true);
+    expect([media.instances, multi.calls, published]).toEqual([[], [], []]);
+  });
+});
