@@ -155,14 +155,27 @@ export interface Broker extends Server {
 
 /**
  * One broker child on a free loopback port with its data in `dataDir` (SQLite, seeded on first start),
- * logging warnings only. `nodeArgs` go before the entry point; `onLine` sees each stdout line.
+ * logging warnings only, its public address being the one it listens on. `nodeArgs` go before the
+ * entry point; `env` adds to or overrides its environment; `onLine` sees each stdout line.
  * Resolves once the broker answers at all (an unknown address gives a 404), so nothing of the
  * benchmark's own has been sent to it yet.
  */
-export async function startBroker(dataDir: string, options: { nodeArgs?: string[]; onLine?: (line: string) => void } = {}): Promise<Broker> {
+export async function startBroker(
+  dataDir: string,
+  options: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv; onLine?: (line: string) => void } = {},
+): Promise<Broker> {
   const entry = brokerEntry();
   const port = await freePort();
-  const env = { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' };
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST,
+    PUBLIC_URL: `http://${HOST}:${port}`,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+    ...options.env,
+  };
   const { child, exited } = startChild('broker', [...(options.nodeArgs ?? []), ...entry.args], env, options.onLine);
 
   const deadline = Date.now() + 60_000;

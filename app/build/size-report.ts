@@ -1,0 +1,161 @@
+// At the end of `vite build`: how much the first screen loads, gzipped (level 9), and what comes later.
+// The first screen is index.html's module scripts, modulepreloads and stylesheets, with every chunk
+// they import statically (transitively) and the CSS those chunks bring. Everything reached only
+// through import() is "loaded later", one line per dynamic entry with the chunks and CSS only it
+// adds. The figures are printed and written to <outDir>/size-report.json.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Plugin, Rolldown } from 'vite';
+
+type Bundle = Rolldown.OutputBundle;
+type Chunk = Rolldown.OutputChunk;
+
+export interface SizeReport {
+  /** Bytes after gzip at level 9. */
+  firstScreen: { total: number; js: number; css: number; html: number; files: string[] };
+  later: Array<{ name: string; total: number; js: number; css: number; files: string[] }>;
+}
+
+const gzipped = (source: string | Uint8Array) => gzipSync(source, { level: 9 }).length;
+/** Kilobytes of 1000 bytes, as Vite prints its own table. */
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** The output file names that the built HTML page points at, by kind. */
+function htmlReferences(html: string, base: string): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const local = (url: string) => (url.startsWith(base) ? url.slice(base.length) : url.replace(/^\.?\//, ''));
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    const attr = (name: string) => new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
+    if (/^<script/i.test(tag)) {
+      const src = attr('src');
+      if (src && attr('type') === 'module') scripts.push(local(src));
+    } else {
+      const rel = attr('rel');
+      const href = attr('href');
+      if (!href) continue;
+      if (rel === 'modulepreload') scripts.push(local(href));
+      else if (rel === 'stylesheet') styles.push(local(href));
+    }
+  }
+  return { scripts, styles };
+}
+
+/** `start` and every chunk it imports statically, transitively; `skip` is left out and not followed. */
+function staticClosure(bundle: Bundle, start: Iterable<string>, skip: ReadonlySet<string> = new Set()): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...start];
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    if (seen.has(file) || skip.has(file)) continue;
+    const item = bundle[file];
+    if (item?.type !== 'chunk') continue;
+    seen.add(file);
+    queue.push(...item.imports);
+  }
+  return seen;
+}
+
+const importedCss = (chunk: Chunk): string[] => [...(chunk.viteMetadata?.importedCss ?? [])];
+
+/** The npm package a module id comes from, if any. */
+function packageOf(id: string): string | undefined {
+  const at = id.lastIndexOf('/node_modules/');
+  if (at < 0) return undefined;
+  const [first, second] = id.slice(at + '/node_modules/'.length).split('/');
+  return first?.startsWith('@') ? `${first}/${second}` : first;
+}
+
+/** A chunk's name for people: the package that makes up most of it, or the chunk's own name. */
+function label(chunk: Chunk): string {
+  const byPackage = new Map<string, number>();
+  let total = 0;
+  for (const [id, module] of Object.entries(chunk.modules)) {
+    total += module.renderedLength;
+    const name = packageOf(id);
+    if (name) byPackage.set(name, (byPackage.get(name) ?? 0) + module.renderedLength);
+  }
+  const [top] = [...byPackage].sort((a, b) => b[1] - a[1]);
+  return top && top[1] > total / 2 ? top[0] : chunk.name;
+}
+
+export function measure(bundle: Bundle, base = '/'): SizeReport {
+  const page = bundle['index.html'];
+  if (page?.type !== 'asset') throw new Error('the build has no index.html');
+  const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+  const refs = htmlReferences(html, base);
+
+  const size = (file: string): number => {
+    const item = bundle[file];
+    if (!item) throw new Error(`index.html points at ${file}, which the build does not have`);
+    return gzipped(item.type === 'chunk' ? item.code : item.source);
+  };
+  const sum = (files: Iterable<string>) => [...files].reduce((n, f) => n + size(f), 0);
+  const cssOf = (chunks: Iterable<string>) => [...chunks].flatMap((f) => importedCss(bundle[f] as Chunk));
+
+  const firstJs = staticClosure(bundle, refs.scripts);
+  const firstCss = new Set([...refs.styles, ...cssOf(firstJs)]);
+  const js = sum(firstJs);
+  const css = sum(firstCss);
+
+  const dynamicEntries = new Set<string>();
+  for (const item of Object.values(bundle)) {
+    if (item.type === 'chunk') for (const d of item.dynamicImports) if (bundle[d]?.type === 'chunk') dynamicEntries.add(d);
+  }
+  const later = [...dynamicEntries]
+    .filter((file) => !firstJs.has(file))
+    .map((file) => {
+      const chunks = staticClosure(bundle, [file], firstJs);
+      const styles = new Set(cssOf(chunks).filter((f) => !firstCss.has(f)));
+      const laterJs = sum(chunks);
+      const laterCss = sum(styles);
+      return { name: label(bundle[file] as Chunk), total: laterJs + laterCss, js: laterJs, css: laterCss, files: [...chunks, ...styles] };
+    })
+    .sort((a, b) => b.total - a.total);
+
+  return {
+    firstScreen: { total: js + css, js, css, html: gzipped(html), files: [...firstJs, ...firstCss] },
+    later,
+  };
+}
+
+export function describe(report: SizeReport): string {
+  const f = report.firstScreen;
+  const first = `first screen: ${kb(f.total)} gzipped (JS ${kb(f.js)}, CSS ${kb(f.css)}; index.html ${kb(f.html)} besides)`;
+  // Chunks that carry the same name (a package split into several) are summed on one line.
+  const byName = new Map<string, { total: number; chunks: number }>();
+  for (const l of report.later) {
+    const entry = byName.get(l.name) ?? { total: 0, chunks: 0 };
+    byName.set(l.name, { total: entry.total + l.total, chunks: entry.chunks + 1 });
+  }
+  const later =
+    byName.size === 0
+      ? 'nothing'
+      : [...byName].map(([name, l]) => `${name} ${kb(l.total)}${l.chunks > 1 ? ` (${l.chunks} chunks)` : ''}`).join(', ');
+  return `${first}; loaded later: ${later}`;
+}
+
+export function sizeReport(): Plugin {
+  let base = '/';
+  let print: (message: string) => void = console.log;
+  let report: SizeReport | undefined;
+  return {
+    name: 'lumeira:size-report',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      print = (message) => config.logger.info(message);
+    },
+    writeBundle(options, bundle) {
+      if (!bundle['index.html']) return;
+      report = measure(bundle, base);
+      writeFileSync(path.join(options.dir ?? 'dist', 'size-report.json'), `${JSON.stringify(report, null, 2)}\n`);
+    },
+    // Printed after Vite's own table of files, as the build's last word.
+    closeBundle() {
+      if (report) print(describe(report));
+      report = undefined;
+    },
+  };
+}
