@@ -60,6 +60,12 @@ export function configData(s: StationSettings): object {
 }
 
 const virtualId = 'virtual:station-settings';
+
+/**
+ * Opens the record store's database (as the app's store makes it) and keeps the connection, so that
+ * the app's own opening finds the database loaded. Whatever fails here, the app opens it itself.
+ */
+const openRecordStore = `try{var r=indexedDB.open('lumeira-records');r.onupgradeneeded=function(){r.result.createObjectStore('records')};r.onsuccess=function(){window.__recordStoreWarm=r.result}}catch(e){}`;
 const configPath = 'assets/data/config-data.json';
 
 export function stationSettings(): Plugin {
@@ -69,6 +75,17 @@ export function stationSettings(): Plugin {
     name: 'station-settings',
     resolveId: (id) => (id === virtualId ? '\0' + virtualId : undefined),
     load: (id) => (id === '\0' + virtualId ? `export default ${JSON.stringify(settings)};` : undefined),
+    // The first two replies of the start-up are asked for while the scripts load, and the record
+    // store's database is opened then too: the start-up finds them on their way or ready.
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'preload', href: configPath, as: 'fetch', crossorigin: '' }, injectTo: 'head' },
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', href: `${settings.brokersHost}/getStreamAddressJson/${settings.stationKey}`, as: 'fetch', crossorigin: '' },
+        injectTo: 'head',
+      },
+      { tag: 'script', children: openRecordStore, injectTo: 'head' },
+    ],
     configureServer(server) {
       server.middlewares.use('/' + configPath, (_req, res) => {
         res.setHeader('content-type', 'application/json; charset=utf-8');
