@@ -1,0 +1,306 @@
+// One live stream over one audio element, shared by the two players: each play connects afresh at
+// the live edge (once the network is there and, for a retry, after a short random pause), reports
+// the first sound, and watches for the ways a live stream fails. Chromium reports a reset or hung
+// connection only as `stalled` and never as `error`, so playback time that stops moving is what
+// counts.
+
+import type { Log } from '../index';
+import type { Scheduler, TimerHandle } from '../scheduler';
+
+export interface PlayerOptions {
+  /** How long a play made while the browser is offline waits for the network before it fails. */
+  offlineWaitMs?: number;
+  /** Numbers in [0, 1) for the pause before a retry. */
+  random?: () => number;
+  /** The window whose document makes the audio element and whose navigator says whether it is online. */
+  window?: Window;
+}
+
+export const STREAM_TIMING = {
+  offlineWaitMs: 60_000,
+  /** From connecting to the first sound. */
+  firstSoundMs: 15_000,
+  /** Playback time standing still this long while the stream is meant to play. */
+  stallMs: 8_000,
+  tickMs: 1_000,
+  /** A play this soon after a failure is a retry... */
+  retryWindowMs: 5_000,
+  /** ...and waits up to this long, so that listeners do not all come back in the same instant. */
+  retryJitterMs: 300,
+} as const;
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+const MEDIA_ERRORS: Record<number, string> = { 1: 'aborted', 2: 'network error', 3: 'cannot decode', 4: 'source refused or not found' };
+
+/** What one play reports, each at most once; `failed` and `interrupted` end it. */
+export interface StreamReports {
+  connecting(): void;
+  sounding(): void;
+  failed(error: Error): void;
+  /** The browser or the system stopped the sound (autoplay refused, a pause from outside): not a failure. */
+  interrupted(reason: unknown): void;
+}
+
+export interface StreamAttempt {
+  readonly active: boolean;
+  /** Ends the play without a report. */
+  close(): void;
+}
+
+let serial = 0;
+
+/** The address with a query member that no earlier play used, so no cache answers it. */
+export function freshAddress(url: string, now: number): string {
+  const hash = url.indexOf('#');
+  const base = hash < 0 ? url : url.slice(0, hash);
+  const fragment = hash < 0 ? '' : url.slice(hash);
+  const separator = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&';
+  serial += 1;
+  return `${base}${separator}_=${now.toString(36)}${serial}${fragment}`;
+}
+
+export function isHlsAddress(url: string): boolean {
+  return url.toLowerCase().includes('.m3u8');
+}
+
+/** The player's audio element and what its plays share: the time of the last failure. */
+export class StreamConnector {
+  private element: HTMLAudioElement | undefined;
+  private current: Attempt | undefined;
+  private lastFailureAt: number | undefined;
+
+  readonly log: Log;
+
+  constructor(
+    readonly scheduler: Scheduler,
+    log: Log,
+    private readonly options: PlayerOptions = {},
+    /** Opens each of its log lines. */
+    name = 'player',
+  ) {
+    this.log = (...parts) => log(`${name}:`, ...parts);
+  }
+
+  get window(): Window {
+    return this.options.window ?? window;
+  }
+
+  get audio(): HTMLAudioElement {
+    if (!this.element) {
+      this.element = this.window.document.createElement('audio');
+      this.element.preload = 'none';
+    }
+    return this.element;
+  }
+
+  get offlineWaitMs(): number {
+    return this.options.offlineWaitMs ?? STREAM_TIMING.offlineWaitMs;
+  }
+
+  /** Starts a play of `url`; one that is still going ends without a report. */
+  open(url: string, reports: StreamReports): StreamAttempt {
+    this.current?.close();
+    const now = this.scheduler.now();
+    const retry = this.lastFailureAt !== undefined && now - this.lastFailureAt <= STREAM_TIMING.retryWindowMs;
+    const delayMs = retry ? Math.floor((this.options.random ?? Math.random)() * STREAM_TIMING.retryJitterMs) : 0;
+    const attempt = new Attempt(this, url, reports, delayMs);
+    this.current = attempt;
+    attempt.begin();
+    return attempt;
+  }
+
+  /** A play has failed: one that follows soon is a retry. */
+  noteFailure(): void {
+    this.lastFailureAt = this.scheduler.now();
+  }
+}
+
+type HlsModule = typeof import('hls.js').default;
+type HlsInstance = InstanceType<HlsModule>;
+
+class Attempt implements StreamAttempt {
+  private phase: 'waiting' | 'connecting' | 'sounding' | 'over' = 'waiting';
+  private readonly listeners = new AbortController();
+  private readonly timers = new Set<TimerHandle>();
+  private watch: TimerHandle | undefined;
+  private hls: HlsInstance | undefined;
+  private connectedAt = 0;
+  private playing = false;
+  /** Playback time at the last check, and when it last moved. */
+  private lastTime = 0;
+  private lastProgressAt = 0;
+
+  constructor(
+    private readonly connector: StreamConnector,
+    private readonly url: string,
+    private readonly reports: StreamReports,
+    private readonly delayMs: number,
+  ) {}
+
+  get active(): boolean {
+    return this.phase !== 'over';
+  }
+
+  private get audio(): HTMLAudioElement {
+    return this.connector.audio;
+  }
+
+  private get scheduler(): Scheduler {
+    return this.connector.scheduler;
+  }
+
+  begin(): void {
+    // Reported after the caller's play has returned, as a player's own reports are.
+    this.later(0, () => this.reports.connecting());
+    const win = this.connector.window;
+    if (win.navigator.onLine) return this.afterNetwork();
+    this.connector.log('offline, waiting for the network');
+    const gaveUp = this.later(this.connector.offlineWaitMs, () => this.fail(new Error('No network connection')));
+    win.addEventListener(
+      'online',
+      () => {
+        this.clear(gaveUp);
+        this.afterNetwork();
+      },
+      { once: true, signal: this.listeners.signal },
+    );
+  }
+
+  close(): void {
+    this.end();
+  }
+
+  private afterNetwork(): void {
+    if (this.delayMs > 0) this.later(this.delayMs, () => this.connect());
+    else this.connect();
+  }
+
+  private connect(): void {
+    this.phase = 'connecting';
+    this.connectedAt = this.scheduler.now();
+    this.watch = this.scheduler.setInterval(() => this.check(), STREAM_TIMING.tickMs);
+    const audio = this.audio;
+    const on = (type: string, action: () => void) => audio.addEventListener(type, action, { signal: this.listeners.signal });
+    on('playing', () => {
+      this.playing = true;
+      this.lastTime = audio.currentTime;
+    });
+    // A jump (hls.js moving to the live edge) is not sound.
+    on('seeked', () => (this.lastTime = audio.currentTime));
+    on('timeupdate', () => this.check());
+    on('waiting', () => this.connector.log('waiting for data'));
+    on('stalled', () => this.connector.log('the stream stalled'));
+    on('error', () => {
+      const code = audio.error?.code ?? 0;
+      const detail = audio.error?.message || MEDIA_ERRORS[code] || 'unknown';
+      this.fail(new Error(`Audio error ${code}: ${detail}`));
+    });
+    on('ended', () => this.fail(new Error('The live stream ended')));
+    on('pause', () => {
+      // An end or an error pauses too; their own events follow.
+      if (!audio.ended && !audio.error) this.interrupt(new Error('Paused by the system'));
+    });
+
+    const address = freshAddress(this.url, this.scheduler.now());
+    if (isHlsAddress(this.url) && audio.canPlayType(HLS_TYPE) !== 'probably') {
+      this.connectHlsJs(address);
+    } else {
+      audio.src = address;
+      this.startSound();
+    }
+  }
+
+  private connectHlsJs(address: string): void {
+    import('hls.js/light').then(
+      ({ default: Hls }) => {
+        if (!this.active) return;
+        if (!Hls.isSupported()) return this.fail(new Error('This browser cannot play HLS'));
+        const hls = new Hls({ liveDurationInfinity: true });
+        this.hls = hls;
+        hls.on(Hls.Events.ERROR, (_event, data) => {
+          if (data.fatal) this.fail(new Error(`HLS ${data.type}: ${data.details}`));
+        });
+        hls.on(Hls.Events.MANIFEST_PARSED, () => this.startSound());
+        hls.loadSource(address);
+        hls.attachMedia(this.audio);
+      },
+      (err: unknown) => this.fail(err instanceof Error ? err : new Error(String(err))),
+    );
+  }
+
+  private startSound(): void {
+    this.audio.play().catch((err: unknown) => {
+      if (!this.active) return;
+      if ((err as { name?: unknown })?.name === 'NotAllowedError') return this.interrupt(err);
+      // A source that cannot load also fires `error`; anything else the watch catches.
+      this.connector.log('play() refused:', (err as Error)?.message ?? err);
+    });
+  }
+
+  private check(): void {
+    if (this.phase !== 'connecting' && this.phase !== 'sounding') return;
+    const now = this.scheduler.now();
+    const time = this.audio.currentTime;
+    if (this.playing && time > this.lastTime) {
+      this.lastTime = time;
+      this.lastProgressAt = now;
+      if (this.phase === 'connecting' && !this.audio.paused) {
+        this.phase = 'sounding';
+        this.reports.sounding();
+        return;
+      }
+    }
+    if (this.phase === 'connecting' && now - this.connectedAt >= STREAM_TIMING.firstSoundMs) {
+      this.fail(new Error('No sound from the stream'));
+    } else if (this.phase === 'sounding' && now - this.lastProgressAt >= STREAM_TIMING.stallMs) {
+      this.fail(new Error('The stream stopped'));
+    }
+  }
+
+  private fail(error: Error): void {
+    if (!this.end()) return;
+    this.connector.noteFailure();
+    this.connector.log('failed:', error.message);
+    this.reports.failed(error);
+  }
+
+  private interrupt(reason: unknown): void {
+    if (!this.end()) return;
+    this.connector.log('stopped by the browser:', (reason as Error)?.message ?? reason);
+    this.reports.interrupted(reason);
+  }
+
+  /** Lets go of the connection and any buffered audio; false when the play had already ended. */
+  private end(): boolean {
+    if (this.phase === 'over') return false;
+    const started = this.phase !== 'waiting';
+    this.phase = 'over';
+    this.listeners.abort();
+    for (const timer of this.timers) this.scheduler.clearTimeout(timer);
+    this.timers.clear();
+    this.scheduler.clearInterval(this.watch);
+    if (started) {
+      this.hls?.destroy();
+      this.hls = undefined;
+      const audio = this.audio;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    }
+    return true;
+  }
+
+  private later(ms: number, action: () => void): TimerHandle {
+    const timer = this.scheduler.setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private clear(timer: TimerHandle): void {
+    this.timers.delete(timer);
+    this.scheduler.clearTimeout(timer);
+  }
+}

@@ -1,0 +1,322 @@
+// The two stream players and the media controls in Chromium, against the demo station's live
+// stream and a fault server that breaks it on purpose.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+import type { PlayerKind, Report } from './pages/players-page';
+import { startBroker, type RunningBroker } from './support/broker';
+import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { bundlePage, type BuiltPage } from './support/bundle';
+import { startFaultServer, type FaultMode, type FaultServer } from './support/fault-server';
+
+interface PlayerCase {
+  kind: PlayerKind;
+  connecting: string;
+  sound: string;
+  stopped: string;
+  /** The report of a stop the listener can undo with play. */
+  interrupted: string;
+  /** How a failure shows: the multi player's unrequested "STOPPED", the media player's error. */
+  failure: Partial<Report>;
+}
+
+const PLAYERS: PlayerCase[] = [
+  { kind: 'multi', connecting: 'LOADING', sound: 'STARTED', stopped: 'STOPPED', interrupted: 'STOPPED-FROM-NOTIFICATION', failure: { kind: 'status', value: 'STOPPED' } },
+  { kind: 'media', connecting: '1', sound: '2', stopped: '4', interrupted: '4', failure: { kind: 'error' } },
+];
+
+let built: BuiltPage;
+let broker: RunningBroker;
+let fault: FaultServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'lumeira-players-'));
+  built = await bundlePage(path.join(import.meta.dirname, 'pages'), outDir);
+  broker = await startBroker({ appDir: outDir });
+  fault = await startFaultServer({ upstream: broker.url });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fault?.close();
+  await broker?.stop();
+  if (built) rmSync(built.outDir, { recursive: true, force: true });
+});
+
+const liveMp3 = () => `${broker.url}/station/live.mp3`;
+/** The faulty stream in a mode of its own, tagged so that a test finds its own requests. */
+const faulty = (mode: FaultMode, tag: string) => `${fault.streamUrl}?fault=${mode}&case=${tag}`;
+const query = (url: string, name: string) => new URL(url, fault.origin).searchParams.get(name);
+const requestsOf = (tag: string) => fault.streamRequests.filter((r) => query(r.url, 'case') === tag);
+
+interface BenchPageOptions {
+  on?: Browser;
+  manualClock?: boolean;
+  random?: number;
+  offline?: boolean;
+  /** The page plays this address as it loads, before any call of the test's (each counts as a tap). */
+  playOnLoad?: string;
+  /** Where the page's closing is handed (concurrent tests must give their context's onTestFinished). */
+  whenFinished?: (action: () => Promise<void>) => void;
+}
+
+async function benchPage(kind: PlayerKind, options: BenchPageOptions = {}): Promise<PageSession> {
+  const search = options.playOnLoad ? `?${new URLSearchParams({ play: kind, url: options.playOnLoad })}` : '';
+  const session = await openPage(options.on ?? browser, { url: `${broker.url}/${search}` });
+  (options.whenFinished ?? onTestFinished)(() => session.close());
+  if (options.offline) await session.context.setOffline(true);
+  if (!options.playOnLoad) {
+    await session.page.evaluate(([k, o]) => window.bench.use(k, o), [kind, { manualClock: options.manualClock, random: options.random }] as const);
+  }
+  return session;
+}
+
+const reports = (session: PageSession) => session.page.evaluate(() => window.bench.reports);
+const statuses = async (session: PageSession) => (await reports(session)).filter((r) => r.kind === 'status').map((r) => r.value);
+const matches = (report: Report, match: Partial<Report>) => (match.kind === undefined || report.kind === match.kind) && (match.value === undefined || report.value === match.value);
+
+/** Waits for a report like `match` (the timeout only bounds the wait); says what came instead when none does. */
+async function until(session: PageSession, match: Partial<Report>, timeout = 60_000): Promise<Report[]> {
+  try {
+    await session.page.waitForFunction(
+      (m) => window.bench.reports.some((r) => (m.kind === undefined || r.kind === m.kind) && (m.value === undefined || r.value === m.value)),
+      match,
+      { timeout, polling: 100 },
+    );
+  } catch {
+    throw new Error(`no report ${JSON.stringify(match)}; reports: ${JSON.stringify(await reports(session))}\n${session.consoleText()}`);
+  }
+  return reports(session);
+}
+
+describe.each(PLAYERS)('the $kind player', (player) => {
+  test('reports connecting, then sound from the live stream, and a stop before stop returns', async () => {
+    const session = await benchPage(player.kind);
+    await session.page.evaluate((url) => window.bench.play(url), liveMp3());
+    await until(session, { kind: 'status', value: player.sound });
+    expect(await statuses(session)).toEqual([player.connecting, player.sound]);
+
+    const afterStop = await session.page.evaluate(() => {
+      window.bench.stop();
+      return { statuses: window.bench.reports.filter((r) => r.kind === 'status').map((r) => r.value), audio: window.bench.audio() };
+    });
+    expect(afterStop.statuses.at(-1)).toBe(player.stopped);
+    // No stale connection or buffered audio is kept for the next play.
+    expect(afterStop.audio).toMatchObject({ src: null, preload: 'none' });
+  });
+
+  test('each play opens a new connection with a query of its own', async () => {
+    const tag = `fresh-${player.kind}`;
+    const session = await benchPage(player.kind);
+    for (let round = 1; round <= 2; round += 1) {
+      await session.page.evaluate((url) => window.bench.play(url), faulty('ok', tag));
+      await until(session, { kind: 'status', value: player.sound });
+      await session.page.evaluate(() => {
+        window.bench.stop();
+        window.bench.reports.length = 0;
+      });
+      await expect.poll(() => fault.openStreams, { timeout: 10_000 }).toBe(0);
+    }
+    const [first, second] = requestsOf(tag);
+    expect(requestsOf(tag)).toHaveLength(2);
+    expect(query(first!.url, '_')).toBeTruthy();
+    expect(query(first!.url, '_')).not.toBe(query(second!.url, '_'));
+    expect(first!.connection).not.toBe(second!.connection);
+  });
+
+  test('a pause from outside the app is a stop that play undoes, not a failure', async () => {
+    const session = await benchPage(player.kind);
+    await session.page.evaluate((url) => window.bench.play(url), liveMp3());
+    await until(session, { kind: 'status', value: player.sound });
+    await session.page.evaluate(() => {
+      window.bench.reports.length = 0;
+      window.bench.pauseFromOutside();
+    });
+    expect(await until(session, { kind: 'status', value: player.interrupted })).toEqual([{ kind: 'status', value: player.interrupted }]);
+
+    await session.page.evaluate((url) => window.bench.play(url), liveMp3());
+    await until(session, { kind: 'status', value: player.sound });
+    expect((await reports(session)).some((r) => matches(r, player.failure))).toBe(false);
+  });
+
+  test('while offline a play waits for the network, then connects', async () => {
+    const tag = `offline-${player.kind}`;
+    const session = await benchPage(player.kind, { offline: true });
+    await session.page.evaluate((url) => window.bench.play(url), faulty('ok', tag));
+    await until(session, { kind: 'status', value: player.connecting });
+    await session.page.waitForTimeout(2000);
+    expect(await reports(session)).not.toContainEqual(expect.objectContaining(player.failure));
+    expect(requestsOf(tag)).toHaveLength(0);
+
+    await session.context.setOffline(false);
+    await until(session, { kind: 'status', value: player.sound });
+    expect(requestsOf(tag)).toHaveLength(1);
+  });
+
+  test('offline for longer than the wait (60 s) is a failure', async () => {
+    const session = await benchPage(player.kind, { offline: true, manualClock: true });
+    const seen = await session.page.evaluate((url) => {
+      const { bench } = window;
+      bench.play(url);
+      bench.advance(59_999);
+      const before = [...bench.reports];
+      bench.advance(1);
+      return { before, after: bench.reports.slice(before.length) };
+    }, liveMp3());
+    expect(seen.before).not.toContainEqual(expect.objectContaining(player.failure));
+    expect(seen.after).toContainEqual(expect.objectContaining(player.failure));
+  });
+
+  test('a play soon after a failure connects only after a random pause', async () => {
+    const tag = `retry-${player.kind}`;
+    const session = await benchPage(player.kind, { manualClock: true, random: 0.5 });
+    const firstSrc = await session.page.evaluate((url) => {
+      window.bench.play(url);
+      return window.bench.audio()?.src;
+    }, faulty('404', tag));
+    expect(firstSrc).toContain(`case=${tag}`);
+    await until(session, player.failure);
+
+    const sources = await session.page.evaluate((url) => {
+      const { bench } = window;
+      bench.play(url);
+      const atOnce = bench.audio()?.src ?? null;
+      bench.advance(149);
+      const before = bench.audio()?.src ?? null;
+      bench.advance(1);
+      const after = bench.audio()?.src ?? null;
+      // Long after the last failure a play is no retry.
+      bench.stop();
+      bench.advance(60_000);
+      bench.play(url);
+      return { atOnce, before, after, later: bench.audio()?.src ?? null };
+    }, faulty('404', tag));
+    expect(sources).toMatchObject({ atOnce: null, before: null });
+    expect(sources.after).toContain(`case=${tag}`);
+    expect(sources.later).toContain(`case=${tag}`);
+  });
+});
+
+describe('a live stream that fails is reported as a failure', () => {
+  // heard: whether some audio comes before the fault (so the failure is noticed during playback).
+  const FAULTS: { mode: FaultMode; heard?: boolean }[] = [
+    { mode: 'clean-close', heard: true },
+    { mode: 'reset', heard: true },
+    { mode: 'stall', heard: true },
+    { mode: '500', heard: false },
+    { mode: '404', heard: false },
+    { mode: 'slow-drip' },
+  ];
+  const cases = PLAYERS.flatMap((player) => FAULTS.map((f) => ({ ...f, player, name: `${player.kind} player, ${f.mode}` })));
+
+  test.concurrent.for(cases)('$name', { timeout: 120_000 }, async ({ player, mode, heard }, { onTestFinished: whenFinished }) => {
+    const session = await benchPage(player.kind, { whenFinished });
+    await session.page.evaluate((url) => window.bench.play(url), faulty(mode, `${mode}-${player.kind}`));
+    const seen = await until(session, player.failure, 90_000);
+    const failedAt = seen.findIndex((r) => matches(r, player.failure));
+    const soundAt = seen.findIndex((r) => r.kind === 'status' && r.value === player.sound);
+    if (heard === true) expect(soundAt).toBeGreaterThanOrEqual(0);
+    if (heard === false) expect(soundAt).toBe(-1);
+    expect(soundAt).toBeLessThan(failedAt);
+    // The media player's failure is its error alone: a stopped code would read as a pause.
+    expect(seen.slice(failedAt + 1)).not.toContainEqual({ kind: 'status', value: player.stopped });
+  });
+});
+
+describe('HLS', () => {
+  const hlsChunk = () => built.chunks.find((c) => c.modules.some((m) => m.includes('/hls.js/')));
+
+  test('hls.js is a chunk of its own that the page does not load up front', () => {
+    const entry = built.chunks.find((c) => c.isEntry)!;
+    expect(hlsChunk()).toMatchObject({ isEntry: false, isDynamicEntry: true });
+    expect(entry.modules.filter((m) => m.includes('/hls.js/'))).toEqual([]);
+    expect(entry.imports).not.toContain(hlsChunk()!.fileName);
+  });
+
+  test('the media player plays the live playlist through hls.js, loaded only then', async () => {
+    const file = hlsChunk()!.fileName;
+    const session = await benchPage('media');
+    expect(await session.page.evaluate((f) => window.bench.loaded(f), file)).toBe(false);
+    await session.page.evaluate((url) => window.bench.play(url), `${broker.url}/station/live.m3u8`);
+    await until(session, { kind: 'status', value: '2' });
+    expect(await session.page.evaluate((f) => window.bench.loaded(f), file)).toBe(true);
+    expect(await session.page.evaluate(() => (window.bench.stop(), window.bench.reports.at(-2)))).toEqual({ kind: 'status', value: '4' });
+  });
+
+  test('a playlist that cannot be loaded is a failure', async () => {
+    const session = await benchPage('media');
+    await session.page.evaluate((url) => window.bench.play(url), `${fault.origin}/station/live.m3u8?fault=500`);
+    const seen = await until(session, { kind: 'error' });
+    expect(seen.find((r) => r.kind === 'error')?.value).toMatch(/^HLS /);
+  });
+});
+
+describe('when the browser refuses sound without a tap', () => {
+  let strict: Browser;
+  beforeAll(async () => {
+    strict = await launchBrowser({ autoplay: false });
+  });
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  test.each(PLAYERS)('the $kind player reports a stop the listener undoes, and plays after a tap', async (player) => {
+    const session = await benchPage(player.kind, { on: strict, playOnLoad: liveMp3() });
+    const seen = await until(session, { kind: 'status', value: player.interrupted });
+    expect(seen.some((r) => matches(r, player.failure) || r.kind === 'error')).toBe(false);
+
+    await session.page.click('#tap');
+    await session.page.evaluate((url) => window.bench.play(url), liveMp3());
+    await until(session, { kind: 'status', value: player.sound });
+  });
+});
+
+describe('the media controls', () => {
+  test('show the station, follow the playing flag, and pass the keys on once listened to', async () => {
+    const session = await benchPage('multi');
+    const { page } = session;
+    await page.evaluate(() =>
+      window.bench.controls.create({
+        track: 'Lumeira Rádio',
+        artist: '',
+        album: '',
+        cover: 'assets/img/android-cover.png',
+        isPlaying: true,
+        dismissable: false,
+        hasPrev: false,
+        hasNext: false,
+        hasClose: false,
+        duration: 0,
+        elapsed: 0,
+        ticker: '',
+      }),
+    );
+    expect(await page.evaluate(() => window.bench.controls.session())).toEqual({
+      title: 'Lumeira Rádio',
+      artist: '',
+      album: '',
+      artwork: [`${broker.url}/assets/img/android-cover.png`],
+      playbackState: 'playing',
+    });
+    expect(await page.evaluate(() => (window.bench.controls.updateIsPlaying(false), window.bench.controls.session().playbackState))).toBe('paused');
+
+    const pressed = await page.evaluate(() => {
+      const { controls } = window.bench;
+      controls.press('pause');
+      const beforeListen = [...controls.messages];
+      controls.listen();
+      const handled = (['pause', 'play', 'stop', 'nexttrack'] as const).map((action) => controls.press(action));
+      return { beforeListen, handled, messages: controls.messages };
+    });
+    expect(pressed).toEqual({
+      beforeListen: [],
+      handled: [true, true, true, false],
+      messages: ['{"message":"music-controls-pause"}', '{"message":"music-controls-play"}', '{"message":"music-controls-pause"}'],
+    });
+  });
+});
