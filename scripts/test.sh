@@ -3,6 +3,8 @@
 #   1. lint and type-check      (npm run lint)
 #   2. the broker on SQLite     (npm test --workspace broker)
 #   3. the broker on PostgreSQL (same suite, with TEST_DATABASE_URL set)
+#   4. the app's unit tests     (npm test --workspace app)
+#   5. the browser tests        (the built app, broker and demo station in Chromium: npm test --workspace e2e)
 #
 # PostgreSQL: when TEST_DATABASE_URL is set in the environment, that server is used as it is.
 # Otherwise scripts/with-postgres.sh starts a throwaway cluster for step 3 (in a temp folder,
@@ -44,4 +46,19 @@ else
   echo "test: run 'npm run setup' (it installs the postgresql package) or set TEST_DATABASE_URL." >&2
 fi
 
-# Next steps go here, each under its own heading (app unit tests, browser tests).
+heading "App unit tests"
+npm test --workspace app
+
+heading "Browser tests"
+if ! command -v "${CHROMIUM_PATH:-chromium}" >/dev/null; then
+  if on_ci; then
+    echo "test: Chromium is not installed, and CI must run the browser tests." >&2
+    echo "test: run 'npm run setup' (it installs the chromium package) or set CHROMIUM_PATH." >&2
+    exit 1
+  fi
+  echo "test: WARNING: Chromium is not installed: the browser tests were SKIPPED." >&2
+  echo "test: run 'npm run setup' (it installs the chromium package) or set CHROMIUM_PATH." >&2
+  exit 0
+fi
+npm run build
+npm test --workspace e2e
