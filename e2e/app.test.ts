@@ -240,6 +240,9 @@ describe('a broker that cannot be reached at start', () => {
     const alert = page.locator('ion-alert');
     await alert.getByText('Sem conexão').waitFor({ timeout: 30_000 });
     await expect(page.locator('page-home').count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await alert.getByRole('button', { name: 'Tentar de novo' }).waitFor();
     down = false;
     await alert.getByRole('button', { name: 'Tentar de novo' }).click();
     await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });

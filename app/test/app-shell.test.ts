@@ -179,6 +179,8 @@ describe('start-up that cannot reach the broker', () => {
     expect(alert.options.title).toBe('Sem conexão');
     expect(alert.buttonTexts).toEqual(['Tentar de novo']);
     expect(platform.http.requestsTo(failing)).toHaveLength(attempts);
+    expect(platform.toolkit.pressBack()).toBe('alert');
+    expect(alert.isOpen).toBe(true);
 
     alert.tap('Tentar de novo');
     await settle();

@@ -148,6 +148,8 @@ export class AppShell extends BasePage {
     this.platform.toolkit.alert({
       title: 'Sem conexão',
       message: `Não foi possível conectar à ${STATION_NAME}. Verifique sua conexão com a internet e tente de novo.`,
+      // The only way on from here is to try again: nothing may close it unanswered.
+      backdropDismiss: false,
       buttons: [
         {
           text: 'Tentar de novo',

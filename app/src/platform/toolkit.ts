@@ -35,6 +35,8 @@ export interface AlertOptions {
   subTitle?: string;
   message?: string;
   buttons: ReadonlyArray<string | AlertButton>;
+  /** Whether a tap outside, Escape or the back button close it (default true). */
+  backdropDismiss?: boolean;
 }
 
 export interface Overlay {

@@ -123,6 +123,7 @@ export class FakeAlert extends FakeOverlay {
 
   /** What the back button, Escape or a tap outside do: the cancel button's handler, then close. */
   cancel(): void {
+    if (this.options.backdropDismiss === false) return;
     const cancel = this.options.buttons.find((b): b is AlertButton => typeof b !== 'string' && b.role === 'cancel');
     cancel?.handler?.();
     this.close(cancel?.text ?? 'backdrop');

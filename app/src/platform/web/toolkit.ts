@@ -228,6 +228,7 @@ export class WebToolkit implements Toolkit {
           const { text, role, handler } = button;
           return { text, role, handler: handler && (() => void handler()) };
         }),
+        backdropDismiss: options.backdropDismiss ?? true,
       }),
     );
   }
