@@ -1,6 +1,8 @@
 // The composition root: makes every service once, in the order of the start-up, and the root controller.
 import { AppShell } from './app/app-shell';
 import { EventBus } from './app/event-bus';
+import { PresencePing } from './app/presence-ping';
+import { PushSetup } from './app/push-setup';
 import { renderRootView } from './app/root-view';
 import { HomePage } from './pages/home/home.page';
 import './pages/home/home.view';
@@ -9,9 +11,18 @@ import { createWebPlatform } from './platform/web';
 // After the toolkit's own styles, so that the station's colours win.
 import './app/app.css';
 import { ConfigService } from './providers/config.service';
+import { PingService } from './providers/ping.service';
 import { PlayerService } from './providers/player.service';
+import { PushNotificationService } from './providers/push-notification.service';
 import { RadioService } from './providers/radio.service';
 import { TivoroService } from './providers/tivoro.service';
+import { MetadataServiceProvider } from './providers/metadata.service';
+import { MetadataLastfmServiceProvider } from './providers/metadata-lastfm.service';
+import { MetadataSpotifyServiceProvider } from './providers/metadata-spotify.service';
+import { MusicVoteService } from './providers/music-vote.service';
+import { ScheduleServiceProvider } from './providers/schedule.service';
+import { SocialService } from './providers/social.service';
+import settings from 'virtual:station-settings';
 
 const screens: Partial<Record<ScreenId, () => Record<string, unknown>>> = {};
 
@@ -36,10 +47,54 @@ const playerService = new PlayerService(
 );
 const radioService = new RadioService(http, recordStore, textStore, playerService, scheduler, log);
 
+const scheduleServiceProvider = new ScheduleServiceProvider(http, recordStore, scheduler, log);
+const metadataServiceProvider = new MetadataServiceProvider(http, recordStore, scheduler, log, bus, configService, tivoroService);
+const metadataLastfmServiceProvider = new MetadataLastfmServiceProvider(http, recordStore, scheduler, log, {
+  endpoint: settings.lastfmEndpoint,
+  apiKey: settings.lastfmApiKey,
+});
+const metadataSpotifyServiceProvider = new MetadataSpotifyServiceProvider(http, recordStore, scheduler, log, configService);
+const musicVoteService = new MusicVoteService(http, recordStore, scheduler, log, textStore, configService);
+
+// The home screen is made once, when start-up makes it the root; the social service comes with it.
 let homePage: HomePage | undefined;
 screens['page-home'] = () => {
-  homePage ??= new HomePage(toolkit, scheduler, log, { bus, playerService, radioService, tivoroService, configService });
+  if (!homePage) {
+    const social = new SocialService(toolkit, device, platform.appAvailability, platform.shareSheet, bus, log);
+    homePage = new HomePage(
+      platform,
+      {
+        bus,
+        playerService,
+        radioService,
+        tivoroService,
+        configService,
+        metadata: metadataServiceProvider,
+        lastfm: metadataLastfmServiceProvider,
+        songSearch: metadataSpotifyServiceProvider,
+        votes: musicVoteService,
+        schedule: scheduleServiceProvider,
+        social,
+      },
+      { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl },
+    );
+  }
   return { controller: homePage };
 };
 
-new AppShell(platform, { bus, configService, tivoroService, radioService, playerService });
+// Presence ping and push messages.
+const pingService = new PingService(http, recordStore, scheduler, log, configService, platform.push, device);
+const pushNotificationService = new PushNotificationService(http, recordStore, scheduler, log, configService, pingService, toolkit);
+const push = new PushSetup(device, platform.push, configService, pushNotificationService, log);
+const presence = new PresencePing(device, configService, pingService, scheduler, log);
+
+new AppShell(platform, {
+  bus,
+  configService,
+  tivoroService,
+  radioService,
+  playerService,
+  schedule: scheduleServiceProvider,
+  push,
+  presence,
+});

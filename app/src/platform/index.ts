@@ -1,7 +1,9 @@
 import type { DeviceInfo } from './device';
 import type { HttpClient } from './http';
 import type { MediaPlayer, MultiPlayer, MusicControls } from './players';
+import type { PushMessaging } from './push';
 import type { Scheduler } from './scheduler';
+import type { AppAvailability, ExternalLinks, ShareSheet, VideoPlayer } from './social';
 import type { CredentialStore, RecordStore, TextStore } from './storage';
 import type { BackgroundMode, SplashScreen, StatusBar } from './system';
 import type { Toolkit } from './toolkit';
@@ -22,6 +24,11 @@ export interface Platform {
   musicControls: MusicControls;
   scheduler: Scheduler;
   log: Log;
+  push: PushMessaging;
+  appAvailability: AppAvailability;
+  shareSheet: ShareSheet;
+  links: ExternalLinks;
+  videoPlayer: VideoPlayer;
 }
 
 /** Free-text log lines without levels. Never give it a secret. */
@@ -30,7 +37,9 @@ export type Log = (...parts: unknown[]) => void;
 export type * from './device';
 export type * from './http';
 export type * from './players';
+export type * from './push';
 export type * from './scheduler';
+export type * from './social';
 export type * from './storage';
 export type * from './system';
 export type * from './toolkit';

@@ -6,6 +6,8 @@ import { FakeDevice } from './device';
 import { FakeHttp, type FakeHttpOptions } from './http';
 import { recordingLog, type RecordingLog } from './log';
 import { FakeMediaPlayer, FakeMultiPlayer, FakeMusicControls } from './players';
+import { FakePushMessaging } from './push';
+import { FakeAppAvailability, FakeLinks, FakeShareSheet, FakeVideoPlayer } from './social';
 import { FakeCredentialStore, FakeRecordStore, FakeTextStore } from './storage';
 import { FakeBackgroundMode, FakeSplashScreen, FakeStatusBar } from './system';
 import { FakeToolkit, type FakeToolkitOptions } from './toolkit';
@@ -14,6 +16,8 @@ export * from './device';
 export * from './http';
 export * from './log';
 export * from './players';
+export * from './push';
+export * from './social';
 export * from './storage';
 export * from './system';
 export * from './toolkit';
@@ -33,6 +37,11 @@ export interface FakePlatform extends Platform {
   musicControls: FakeMusicControls;
   scheduler: Scheduler;
   log: RecordingLog;
+  push: FakePushMessaging;
+  appAvailability: FakeAppAvailability;
+  shareSheet: FakeShareSheet;
+  links: FakeLinks;
+  videoPlayer: FakeVideoPlayer;
 }
 
 export interface FakePlatformOptions {
@@ -59,5 +68,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     musicControls: new FakeMusicControls(),
     scheduler,
     log: recordingLog(),
+    push: new FakePushMessaging(),
+    appAvailability: new FakeAppAvailability(),
+    shareSheet: new FakeShareSheet(),
+    links: new FakeLinks(),
+    videoPlayer: new FakeVideoPlayer(),
   };
 }

@@ -1,12 +1,47 @@
 import type { EventBus } from '../../app/event-bus';
-import type { Log, Scheduler, Toolkit } from '../../platform';
+import type { DeviceInfo, ExternalLinks, Log, Scheduler, Toolkit, VideoPlayer } from '../../platform';
 import type { TimerHandle } from '../../platform/scheduler';
 import type { ConfigService } from '../../providers/config.service';
+import { textOf } from '../../providers/metadata.service';
+import { buildVote, type MusicVote } from '../../providers/music-vote.service';
 import type { PlayerService } from '../../providers/player.service';
 import type { RadioService } from '../../providers/radio.service';
 import type { TivoroService } from '../../providers/tivoro.service';
-import { MusicData, type RadioRecord } from '../../shared/types';
+import { safeExternalUrl } from '../../shared/safe-link';
+import { MusicData, type MenuEntry, type RadioRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
+
+/** Fetches the now-playing source and answers on the bus ("metadata:musicFound" or "metadata:error"). */
+export interface NowPlayingSource {
+  loadXMLNative(address: string): void;
+}
+
+/** A picture lookup for a song; completes without data when it has none or fails. */
+export interface ArtworkLookup {
+  loadMusicData(artist: string, title: string): Promise<{ data?: unknown }>;
+}
+
+export interface VoteService {
+  sendVote(vote: MusicVote): Promise<unknown>;
+  wasVoted(title: string): boolean;
+  setMusicVoted(title: string): void;
+}
+
+export interface ProgramSource {
+  /** The programme on air; {} when no schedule is held; undefined when none is on air. */
+  getCurrentProgram(): { nome?: unknown } | undefined;
+}
+
+export interface Sharer {
+  shareViaNative(message?: string, subject?: string, link?: string): unknown;
+}
+
+export interface HomeSettings {
+  /** The app's store page, shared on Android. */
+  storePage: string;
+  /** WhatsApp's click-to-chat address. */
+  whatsappChatUrl: string;
+}
 
 export interface HomePageServices {
   bus: EventBus;
@@ -14,44 +49,108 @@ export interface HomePageServices {
   radioService: RadioService;
   tivoroService: TivoroService;
   configService: ConfigService;
+  metadata: NowPlayingSource;
+  lastfm: ArtworkLookup;
+  songSearch: ArtworkLookup;
+  votes: VoteService;
+  schedule: ProgramSource;
+  social: Sharer;
 }
 
-/** The main screen: the station, the song on air and the player control. */
+export interface HomePlatform {
+  toolkit: Toolkit;
+  scheduler: Scheduler;
+  log: Log;
+  device: DeviceInfo;
+  links: ExternalLinks;
+  videoPlayer: VideoPlayer;
+}
+
+/** The artist to look a picture up by: "A ft. B" is looked up as "A", cut at the first "ft" after the first letter. */
+export function lookupArtist(artist: string): string {
+  const at = artist.toLowerCase().indexOf('ft', 1);
+  return at > 0 ? artist.slice(0, at).trim() : artist;
+}
+
+/** A WhatsApp number as its click-to-chat address: spaces removed, Brazil's +55 in front unless there. */
+export function whatsappLink(chatUrl: string, number: string): string {
+  let phone = number.replace(/ /g, '');
+  if (phone.startsWith('55')) phone = `+${phone}`;
+  else if (!phone.startsWith('+55')) phone = `+55${phone}`;
+  return `${chatUrl}?phone=${phone}`;
+}
+
+const SLEEP_TIMER: MenuEntry = { name: 'Sleep Timer', component: 'page-timer' };
+const WEB = ['https:', 'http:'];
+
+/** The main screen: the station, the song on air with its artwork, the programme, the player and the links. */
 export class HomePage extends BasePage {
   musicData = new MusicData();
   currRadio: RadioRecord | undefined;
   playerIconName: string;
   timer: TimerHandle | undefined;
+
+  currProgram: { name: string } = { name: '' };
+  link_facebook = '';
+  link_twitter = '';
+  link_instagram = '';
+  link_whatsapp = '';
+  link_email = '';
+  link_live_streaming = '';
+  btn_whatsapp_visibility = true;
+  readonly like = '2';
+  readonly dislike = '1';
+
   /** Set by the view: draws the screen again at once. */
   redraw: () => void = () => {};
 
-  private readonly unsubscribe: Array<() => void> = [];
+  private readonly scheduler: Scheduler;
+  private readonly platform: HomePlatform;
+  private readonly services: HomePageServices;
+  private readonly settings: HomeSettings;
+  /** Raised by every artwork choice: a lookup that answers for an older song is dropped. */
+  private artworkTurn = 0;
 
-  constructor(
-    toolkit: Toolkit,
-    private readonly scheduler: Scheduler,
-    log: Log,
-    private readonly services: HomePageServices,
-  ) {
-    super(toolkit, log);
+  constructor(platform: HomePlatform, services: HomePageServices, settings: HomeSettings) {
+    super(platform.toolkit, platform.log);
+    this.platform = platform;
+    this.scheduler = platform.scheduler;
+    this.services = services;
+    this.settings = settings;
     this.musicData.cover = './assets/img/logo.png';
     this.currRadio = services.tivoroService.radioData;
     this.playerIconName = services.playerService.iconName;
+
     const { bus } = services;
-    this.unsubscribe.push(
-      bus.subscribe('player:status', (iconName) => {
-        scheduler.setTimeout(() => {
-          this.playerIconName = iconName;
-          this.redraw();
-        }, 10);
-      }),
-      bus.subscribe('radiojson:dataReceived', (radio) => {
-        scheduler.setTimeout(() => {
-          this.currRadio = radio;
-          this.redraw();
-        }, 10);
-      }),
-    );
+    bus.subscribe('player:status', (iconName) => {
+      this.scheduler.setTimeout(() => {
+        this.playerIconName = iconName;
+        this.redraw();
+      }, 10);
+    });
+    bus.subscribe('metadata:musicFound', (found) => {
+      this.takeSong(found);
+      this.updateMusicData(15);
+    });
+    bus.subscribe('metadata:error', () => {
+      this.musicData.cover = this.stationIcon;
+      this.redraw();
+      this.updateMusicData(15);
+    });
+    bus.subscribe('radiojson:dataReceived', (radio) => {
+      this.scheduler.setTimeout(() => {
+        this.currRadio = radio;
+        this.updateSocialNetWorks();
+        this.updateMusicData(1);
+        this.redraw();
+      }, 10);
+    });
+    bus.subscribe('appAvailability:whatsapp', (installed) => {
+      this.btn_whatsapp_visibility = installed;
+      this.redraw();
+    });
+
+    this.scheduler.setInterval(() => this.updateCurrentProgram(), 1000);
     if (services.tivoroService.radioData) bus.publish('radiojson:dataReceived', services.tivoroService.radioData);
   }
 
@@ -69,6 +168,165 @@ export class HomePage extends BasePage {
   /** Whether the player row shows its button (else a spinner while connecting). */
   get showsPlayButton(): boolean {
     return this.playerIconName === 'play' || this.playerIconName === 'pause';
+  }
+
+  get title(): string {
+    return textOf(this.musicData.title);
+  }
+
+  get artist(): string {
+    return textOf(this.musicData.artist);
+  }
+
+  /** Schedules the next fetch of the now-playing source; without a source the song panel is cleared. */
+  updateMusicData(delaySeconds: number): void {
+    this.scheduler.clearTimeout(this.timer);
+    this.timer = undefined;
+    const source = this.currRadio?.xml_link;
+    if (!source) {
+      this.removeMusicDataFromScreen();
+      return;
+    }
+    this.timer = this.scheduler.setTimeout(() => {
+      this.timer = undefined;
+      this.services.metadata.loadXMLNative(source);
+    }, delaySeconds * 1000);
+  }
+
+  private takeSong(found: MusicData): void {
+    const title = textOf(found.title);
+    const artist = textOf(found.artist);
+    if (title !== this.title || artist !== this.artist) {
+      this.musicData = found;
+      this.updateArtistImage(lookupArtist(artist), title, artist.toLowerCase() === 'various artists');
+    }
+    if (artist === '' && title === '') this.removeMusicDataFromScreen();
+    this.redraw();
+  }
+
+  /** Shows the station instead of a song. */
+  removeMusicDataFromScreen(): void {
+    this.artworkTurn++;
+    const cleared = new MusicData();
+    cleared.cover = this.stationIcon;
+    cleared.artist = this.currRadio?.name ?? '';
+    this.musicData = cleared;
+    this.redraw();
+  }
+
+  /** The station icon at once, then Last.fm's picture of the artist, else the song search's. */
+  updateArtistImage(artist: string, title: string, stationIconOnly: boolean): void {
+    const turn = ++this.artworkTurn;
+    this.musicData.cover = this.stationIcon;
+    if (stationIconOnly || artist === '' || title === '') return;
+    const show = (picture: unknown): boolean => {
+      if (typeof picture !== 'string' || picture === '') return false;
+      if (turn === this.artworkTurn) {
+        this.musicData.cover = picture;
+        this.redraw();
+      }
+      return true;
+    };
+    void (async () => {
+      const fromLastfm = await this.services.lastfm.loadMusicData(artist, title).catch(() => ({ data: undefined }));
+      if (turn !== this.artworkTurn || show(fromLastfm.data)) return;
+      const fromSearch = await this.services.songSearch.loadMusicData(artist, title).catch(() => ({ data: undefined }));
+      show(fromSearch.data);
+    })();
+  }
+
+  /** Names the programme on air; draws only when the name changed. */
+  updateCurrentProgram(): void {
+    const program = this.services.schedule.getCurrentProgram();
+    if (program === undefined) return;
+    const name = 'nome' in program ? textOf(program.nome) : '';
+    if (name === this.currProgram.name) return;
+    this.currProgram = { name };
+    this.redraw();
+  }
+
+  /** Takes the station's links from the radio record; a link of a kind its button does not mean is left out. */
+  updateSocialNetWorks(): void {
+    const radio = this.currRadio;
+    if (!radio) return;
+    const networks = Array.isArray(radio.social_networks) ? radio.social_networks : [];
+    for (const entry of networks) {
+      const name = typeof entry?.name === 'string' ? entry.name.toLowerCase() : '';
+      const link = typeof entry?.link === 'string' ? entry.link : '';
+      if (name === 'instagram') this.setLink('link_instagram', link, WEB);
+      else if (name === 'facebook') this.setLink('link_facebook', link, WEB);
+      else if (name === 'twitter') this.setLink('link_twitter', link, WEB);
+      else if (name === 'livecamera') this.setLink('link_live_streaming', link, WEB);
+      else if (name === 'whatsapp') this.setLink('link_whatsapp', whatsappLink(this.settings.whatsappChatUrl, link), WEB);
+    }
+    if (typeof radio.email === 'string' && radio.email !== '') this.setLink('link_email', `mailto:${radio.email}`, ['mailto:']);
+  }
+
+  private setLink(field: 'link_facebook' | 'link_twitter' | 'link_instagram' | 'link_whatsapp' | 'link_email' | 'link_live_streaming', link: string, schemes: string[]): void {
+    const safe = safeExternalUrl(link, schemes);
+    if (safe) this[field] = safe;
+    else if (link !== '') this.log(`left out a ${field.slice(5)} link of a kind its button does not open`);
+  }
+
+  /** Like ("2") or dislike ("1") for the song shown; one vote per title. */
+  musicVote(value: string): void {
+    const { title, artist } = this;
+    if (title === '' || artist === '') return;
+    const { votes, configService } = this.services;
+    const vote = buildVote({ key: configService.getAppKey(), uuid: this.platform.device.uuid, vote: value, title, artist });
+    if (votes.wasVoted(title)) {
+      this.showSimpleAlert('Atenção', 'Você já votou nessa música', ['OK']);
+      return;
+    }
+    this.showLoading('votando...');
+    votes.sendVote(vote).then(
+      () => {
+        this.hideLoading();
+        votes.setMusicVoted(title);
+        this.showSimpleAlert('Sucesso', 'Voto computado com sucesso', ['OK']);
+      },
+      (err: unknown) => {
+        this.hideLoading();
+        this.log('the vote was not recorded:', err instanceof Error ? err.message : err);
+        this.showSimpleAlert('Não foi possível votar', err instanceof Error ? err.message : 'Server error', ['OK']);
+      },
+    );
+  }
+
+  /** Opens the share sheet with the song shown, or with the station's own text. */
+  share(): void {
+    const radio = this.currRadio ?? {};
+    const { title, artist } = this;
+    // A function as replacement, so that "$&" and the like in a title stay as they are.
+    const message =
+      title === ''
+        ? String(radio.share_text_with_song_title_ios ?? '').replace('%@', () => ' ')
+        : String(radio.share_text_ios ?? '').replace('%@', () => `${title} de ${artist}`);
+    const link = this.platform.device.platform === 'Android' ? this.settings.storePage : String(radio.share_url_ios ?? '');
+    void Promise.resolve(this.services.social.shareViaNative(message, undefined, link)).catch((err: unknown) => {
+      this.log('the share sheet failed:', err instanceof Error ? err.message : err);
+    });
+  }
+
+  goToPage(page: string): void {
+    if (page === 'sleepTimer') this.services.bus.publish('app:goToPage', SLEEP_TIMER);
+  }
+
+  /** The live video, full screen; the radio stops and stays stopped. */
+  playLiveVideoStreaming(link: string): void {
+    if (link === '') return;
+    this.services.playerService.stop();
+    void this.platform.videoPlayer.play(link).catch((err: unknown) => {
+      this.log('the live video did not play:', err instanceof Error ? err.message : err);
+    });
+  }
+
+  openLink(link: string): void {
+    if (link !== '') this.platform.links.open(link);
+  }
+
+  sendEmail(): void {
+    this.openLink(this.link_email);
   }
 
   playStopClick(): void {

@@ -1,4 +1,5 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing } from 'lit';
+import { textOf } from '../../providers/metadata.service';
 import type { HomePage } from './home.page';
 import './home.css';
 
@@ -29,6 +30,13 @@ export class HomeView extends LitElement {
   protected override render() {
     const c = this.controller;
     const playing = c.playerIconName === 'pause';
+    const social: Array<[icon: string, label: string, link: string, open: () => void]> = [
+      ['facebook', 'Facebook', c.link_facebook, () => c.openLink(c.link_facebook)],
+      ['twitter', 'Twitter', c.link_twitter, () => c.openLink(c.link_twitter)],
+      ['email', 'Enviar e-mail', c.link_email, () => c.sendEmail()],
+      ['instagram', 'Instagram', c.link_instagram, () => c.openLink(c.link_instagram)],
+      ['whatsapp', 'WhatsApp', c.btn_whatsapp_visibility ? c.link_whatsapp : '', () => c.openLink(c.link_whatsapp)],
+    ];
     return html`
       <ion-header class="ion-no-border home-header">
         <ion-toolbar>
@@ -38,10 +46,10 @@ export class HomeView extends LitElement {
             </ion-button>
           </ion-buttons>
           <ion-buttons slot="end">
-            <ion-button aria-label="Sleep Timer">
+            <ion-button aria-label="Sleep Timer" @click=${() => c.goToPage('sleepTimer')}>
               <ion-icon slot="icon-only" name="alarm" aria-hidden="true"></ion-icon>
             </ion-button>
-            <ion-button aria-label="Compartilhar">
+            <ion-button aria-label="Compartilhar" @click=${() => c.share()}>
               <ion-icon slot="icon-only" name="share" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
@@ -52,12 +60,29 @@ export class HomeView extends LitElement {
           <section class="home-top">
             <img class="home-logo" src="assets/img/logo-topo.png" alt="Lumeira Rádio" />
             <figure class="home-artwork">
-              <img class="home-cover" src=${String(c.musicData.cover)} alt="Capa da música no ar"
+              <img class="home-cover" src=${textOf(c.musicData.cover) || 'assets/img/logo.png'} alt="Capa da música no ar"
                 @error=${(e: Event) => this.coverFailed(e)} />
               <img class="home-shadow" src="assets/img/sombra-imagem.png" alt="" aria-hidden="true" />
             </figure>
+            <div class="home-song">
+              <div class="home-song-text" aria-live="polite">
+                <p class="home-title">${c.title}</p>
+                <p class="home-artist">${c.artist}</p>
+              </div>
+              <button class="home-vote" type="button" aria-label="Curti" @click=${() => c.musicVote(c.like)}>
+                <img src="assets/icons/like.png" alt="" />
+              </button>
+              <button class="home-vote" type="button" aria-label="Não curti" @click=${() => c.musicVote(c.dislike)}>
+                <img src="assets/icons/dislike.png" alt="" />
+              </button>
+            </div>
           </section>
           <section class="home-bottom">
+            <p class="home-program">
+              <img src="assets/img/no-ar.png" alt="" aria-hidden="true" />
+              <span class="home-program-label">NO AR:</span>
+              <span class="home-program-name">${c.currProgram.name}</span>
+            </p>
             <div class="home-player">
               ${c.showsPlayButton
                 ? html`<button class="home-play" type="button" aria-label=${playing ? 'Pausar' : 'Tocar'}
@@ -67,7 +92,22 @@ export class HomeView extends LitElement {
                 : html`<div class="home-play home-play--busy" role="status" aria-label="Conectando">
                     <ion-spinner name="circles"></ion-spinner>
                   </div>`}
+              ${c.link_live_streaming
+                ? html`<button class="home-round" type="button" aria-label="Vídeo ao vivo"
+                    @click=${() => c.playLiveVideoStreaming(c.link_live_streaming)}>
+                    <img src="assets/icons/tv.png" alt="" />
+                  </button>`
+                : nothing}
             </div>
+            <nav class="home-social" aria-label="Redes sociais">
+              ${social.map(([icon, label, link, open]) =>
+                link
+                  ? html`<button class="home-round" type="button" aria-label=${label} @click=${open}>
+                      <img src="assets/icons/${icon}.png" alt="" />
+                    </button>`
+                  : nothing,
+              )}
+            </nav>
           </section>
         </div>
       </ion-content>

@@ -1,17 +1,23 @@
 // The browser's set of platform services: the simulated phone that a desktop browser plays.
 import type { Platform, ScreenId } from '..';
+import settings from 'virtual:station-settings';
 import { globalScheduler } from '../scheduler';
+import { WebAppAvailability } from './app-availability';
 import { WebCredentialStore } from './credentials';
 import { toolkitModeFor, webDeviceInfo } from './device';
 import { WebHttpClient } from './http';
 import { startIonic } from './ionic';
+import { WebLinks } from './links';
 import { webLog } from './log';
 import { WebMediaPlayer } from './media-player';
 import { WebMultiPlayer } from './multi-player';
 import { WebMusicControls } from './music-controls';
+import { WebPushChannel } from './push-channel';
+import { WebShareSheet } from './share-sheet';
 import { WebRecordStore, WebTextStore } from './storage';
 import { WebBackgroundMode, WebSplashScreen, WebStatusBar } from './system';
 import { WebToolkit } from './toolkit';
+import { WebVideoPlayer } from './video-player';
 
 export interface WebPlatformOptions {
   /** Draws the root view for the toolkit's look and gives its navigation and menu elements. */
@@ -28,8 +34,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const mode = toolkitModeFor(device.platform);
   startIonic(mode);
   const { nav, menu } = options.root(mode);
+  const toolkit = new WebToolkit(nav, menu, mode, options.makeScreen);
   return {
-    toolkit: new WebToolkit(nav, menu, mode, options.makeScreen),
+    toolkit,
     http: new WebHttpClient(),
     textStore,
     recordStore: new WebRecordStore(),
@@ -43,5 +50,14 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     musicControls: new WebMusicControls(log),
     scheduler,
     log,
+    push: new WebPushChannel({ store: textStore, scheduler, log }),
+    appAvailability: new WebAppAvailability(location, textStore),
+    shareSheet: new WebShareSheet({
+      toast: (message) => void toolkit.toast({ message, duration: 4000, position: 'bottom' }).catch(() => undefined),
+      showText: (title, text) => void toolkit.alert({ title, message: text, buttons: ['OK'] }),
+      log,
+    }),
+    links: new WebLinks({ whatsappChatUrl: settings.whatsappChatUrl, log }),
+    videoPlayer: new WebVideoPlayer({ log, onBackButton: (priority, action) => toolkit.onBackButton(priority, action) }),
   };
 }

@@ -112,6 +112,11 @@ class IonNavigation implements Navigation {
   push(screen: ScreenId, params?: Record<string, unknown>): Promise<void> {
     return this.run(async () => {
       await defineScreenElements();
+      // A screen the app does not have would open as an empty page with no way on.
+      if (!customElements.get(screen)) {
+        console.error(`there is no screen ${screen} to open`);
+        return;
+      }
       await this.nav.push(screen, this.makeScreen(screen, params));
     });
   }

@@ -1,0 +1,72 @@
+import type { Log } from '../platform';
+import type { DeviceInfo } from '../platform/device';
+import type { PushMessaging, PushPayload } from '../platform/push';
+import type { ConfigService } from '../providers/config.service';
+import type { PushNotificationService } from '../providers/push-notification.service';
+import type { PushSetup as ShellPushSetup } from './app-shell';
+import { deviceKind } from './presence-ping';
+
+/**
+ * The push set-up, once per start: on a phone, registers the device under its token (again with
+ * each new token) and shows every incoming message. Off a phone it only says so.
+ */
+export class PushSetup implements ShellPushSetup {
+  private started = false;
+
+  constructor(
+    private readonly device: DeviceInfo,
+    private readonly push: PushMessaging,
+    private readonly configService: ConfigService,
+    private readonly pushNotificationService: PushNotificationService,
+    private readonly log: Log,
+  ) {}
+
+  initPushNotification(): void {
+    if (this.started) return;
+    this.started = true;
+    if (this.device.platform !== 'Android' && this.device.platform !== 'iOS') {
+      this.log('warning: not running on a phone; push messages are off');
+      return;
+    }
+    void this.push.getToken().then(
+      (token) => {
+        if (token) this.register(token);
+        else this.log('the push service gave no token: the device is not registered');
+      },
+      (err: unknown) => this.log('the push service gave no token:', errorText(err)),
+    );
+    this.push.onNotification(
+      (payload) => this.received(payload),
+      (err) => this.log('the push message stream reported an error:', errorText(err)),
+    );
+    this.push.onTokenRefresh((token) => this.register(token));
+  }
+
+  private received(payload: PushPayload): void {
+    this.log('push message received:', describe(payload));
+    if (payload.wasTapped) this.log('the push message was tapped while the app was in the background');
+    this.pushNotificationService.showPushNotificationAlert(payload);
+  }
+
+  /** The key is read now, when the token has come: the selected station's at this moment. */
+  private register(token: string): void {
+    const record = { key: this.configService.getAppKey(), uuid: this.device.uuid, token, device: deviceKind(this.device) };
+    void this.pushNotificationService.subscribeUser(record).then((outcome) => {
+      if (outcome.ok) this.log('push registration reply:', JSON.stringify(outcome.reply));
+      else this.log('the push registration failed:', outcome.error);
+    });
+  }
+}
+
+/** The payload's fields for the log; a token or any other secret never travels in a payload. */
+function describe(payload: PushPayload): string {
+  try {
+    return JSON.stringify(payload);
+  } catch {
+    return '(a payload that cannot be written out)';
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,165 @@
+// Push messaging in a browser, over the demo station's development push channel: one Server-Sent
+// Events stream per token, on the server that serves the app. The token is made once, kept in the
+// text store, and replaced when the channel says so (`event: token`); messages arrive as
+// `event: message` while the app runs. A phone's own messaging service stays behind the same interface.
+import type { Log } from '../index';
+import type { PushMessaging, PushPayload, Unsubscribe } from '../push';
+import type { Scheduler } from '../scheduler';
+import type { TextStore } from '../storage';
+import { pathSegment } from '../../shared/path-segment';
+
+export const PUSH_TOKEN_KEY = 'pushToken';
+/** What the channel and the broker take as a token. */
+const TOKEN_FORM = /^[A-Za-z0-9:_.~-]{1,1024}$/;
+/** How long to wait before opening a stream again that the browser gave up on (it retries a dropped one itself). */
+export const REOPEN_AFTER_MS = 15_000;
+
+/** The part of EventSource that the channel uses. */
+export interface EventStream {
+  readonly readyState: number;
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void;
+  close(): void;
+}
+
+export interface WebPushChannelOptions {
+  store: TextStore;
+  scheduler: Scheduler;
+  log: Log;
+  /** Where the streams live; the token and "/events" follow. Same origin as the app by default. */
+  base?: string;
+  /** Opens a stream; the browser's EventSource by default. */
+  open?: (url: string) => EventStream;
+  /** Random bytes for a new token; WebCrypto's by default. */
+  random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+}
+
+const CLOSED = 2;
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+/**
+ * The stream opens with the first subscription to either stream and stays open for the life of the
+ * page. The token never reaches the log.
+ */
+export class WebPushChannel implements PushMessaging {
+  private readonly store: TextStore;
+  private readonly scheduler: Scheduler;
+  private readonly log: Log;
+  private readonly base: string;
+  private readonly openStream: (url: string) => EventStream;
+  private readonly random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+  private readonly tokenListeners = new Set<(token: string) => void>();
+  private readonly payloadListeners = new Set<{ payload: (payload: PushPayload) => void; error?: (error: unknown) => void }>();
+  private token: string | undefined;
+  private stream: EventStream | undefined;
+  private reopenTimer: ReturnType<Scheduler['setTimeout']> | undefined;
+
+  constructor(options: WebPushChannelOptions) {
+    this.store = options.store;
+    this.scheduler = options.scheduler;
+    this.log = options.log;
+    this.base = options.base ?? '/station/push/';
+    this.openStream = options.open ?? ((url) => new EventSource(url) as unknown as EventStream);
+    this.random = options.random ?? ((bytes) => crypto.getRandomValues(bytes));
+  }
+
+  getToken(): Promise<string | undefined> {
+    return Promise.resolve(this.currentToken());
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.tokenListeners.add(listener);
+    this.connect();
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  onNotification(listener: (payload: PushPayload) => void, onError?: (error: unknown) => void): Unsubscribe {
+    const entry = { payload: listener, error: onError };
+    this.payloadListeners.add(entry);
+    this.connect();
+    return () => this.payloadListeners.delete(entry);
+  }
+
+  /** The kept token, or a new one (24 random bytes, URL-safe) kept from now on. */
+  private currentToken(): string {
+    if (this.token) return this.token;
+    const kept = this.store.getItem(PUSH_TOKEN_KEY);
+    if (kept && TOKEN_FORM.test(kept)) {
+      this.token = kept;
+    } else {
+      this.token = base64Url(this.random(new Uint8Array(24)));
+      this.store.setItem(PUSH_TOKEN_KEY, this.token);
+    }
+    return this.token;
+  }
+
+  private connect(): void {
+    if (this.stream) return;
+    this.scheduler.clearTimeout(this.reopenTimer);
+    this.reopenTimer = undefined;
+    let stream: EventStream;
+    try {
+      stream = this.openStream(`${this.base}${pathSegment(this.currentToken())}/events`);
+    } catch (err) {
+      this.log('could not open the push channel:', err instanceof Error ? err.message : String(err));
+      this.reopenLater();
+      return;
+    }
+    this.stream = stream;
+    stream.addEventListener('message', (event) => {
+      if (this.stream === stream) this.deliver(event.data);
+    });
+    stream.addEventListener('token', (event) => {
+      if (this.stream === stream) this.replaceToken(event.data);
+    });
+    stream.addEventListener('error', () => {
+      // A dropped stream is opened again by the browser; one it gave up on (CLOSED) is reopened here.
+      if (this.stream !== stream || stream.readyState !== CLOSED) return;
+      this.stream = undefined;
+      this.log(`the push channel closed; opening it again in ${REOPEN_AFTER_MS / 1000} s`);
+      this.reopenLater();
+    });
+  }
+
+  private reopenLater(): void {
+    this.scheduler.clearTimeout(this.reopenTimer);
+    this.reopenTimer = this.scheduler.setTimeout(() => this.connect(), REOPEN_AFTER_MS);
+  }
+
+  private deliver(data: string): void {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(data);
+    } catch {
+      payload = undefined;
+    }
+    for (const listener of [...this.payloadListeners]) {
+      if (payload && typeof payload === 'object' && !Array.isArray(payload)) listener.payload(payload as PushPayload);
+      else listener.error?.(new Error('a push message that is not a JSON record'));
+    }
+  }
+
+  private replaceToken(data: string): void {
+    let token: unknown;
+    try {
+      token = (JSON.parse(data) as { token?: unknown } | null)?.token;
+    } catch {
+      token = undefined;
+    }
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
+      this.log('the push channel sent a new token that is not one; keeping the old one');
+      return;
+    }
+    if (token === this.token) return;
+    this.token = token;
+    this.store.setItem(PUSH_TOKEN_KEY, token);
+    this.stream?.close();
+    this.stream = undefined;
+    this.connect();
+    for (const listener of [...this.tokenListeners]) listener(token);
+  }
+}

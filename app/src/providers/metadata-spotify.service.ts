@@ -1,0 +1,65 @@
+import type { Log } from '../platform';
+import type { HttpClient } from '../platform/http';
+import type { Scheduler } from '../platform/scheduler';
+import type { RecordStore } from '../platform/storage';
+import { ServiceResponse } from '../shared/service-response';
+import { withinTimeLimit } from '../shared/time-limit';
+import { CachedHttpService } from './cached-http.service';
+import type { ConfigService } from './config.service';
+
+/**
+ * Looks up a song's album picture with the broker's song search. A lookup never fails: without a
+ * match, without a picture, or when the request fails it completes without data.
+ */
+export class MetadataSpotifyServiceProvider extends CachedHttpService<string | undefined> {
+  constructor(
+    http: HttpClient,
+    recordStore: RecordStore,
+    scheduler: Scheduler,
+    log: Log,
+    private readonly configService: ConfigService,
+    settings: { timeout?: number } = {},
+  ) {
+    super(http, recordStore, { shouldCache: false, age: 300, timeout: settings.timeout ?? 30000 }, scheduler, log);
+  }
+
+  /** The album picture of the first song found for the title and artist, or no data. */
+  async loadMusicData(artist: string, title: string): Promise<ServiceResponse<string | undefined>> {
+    const response = new ServiceResponse<string | undefined>();
+    response.data = undefined;
+    this.response = response;
+    const base = this.brokersHost();
+    if (base === undefined) {
+      this.log('the song search was skipped: the broker address is not known yet');
+      return response;
+    }
+    // Title and artist travel as one path segment: a "/" in a name is not a step of the path.
+    const url = `${base}/searchSongs/${encodeURIComponent(`${title} ${artist}`)}/1/1`;
+    try {
+      const body = await withinTimeLimit(() => this.http.get(url, { timeoutMs: this.timeout }), this.timeout, this.scheduler);
+      response.data = pictureOf(JSON.parse(body));
+    } catch (err) {
+      this.log('the song search failed:', err instanceof Error ? err.message : String(err));
+    }
+    return response;
+  }
+
+  /** The broker base address of the configuration; undefined while it is not loaded. */
+  private brokersHost(): string | undefined {
+    const config = this.configService.response.data;
+    if (!config || typeof config !== 'object') return undefined;
+    return typeof config.brokersHost === 'string' ? config.brokersHost : '';
+  }
+}
+
+/** The `album_image` of the first song of a reply whose code is 200 (number or text). */
+function pictureOf(reply: unknown): string | undefined {
+  if (reply === null || typeof reply !== 'object') return undefined;
+  const { code, data } = reply as { code?: unknown; data?: unknown };
+  if (code !== 200 && code !== '200') return undefined;
+  if (!Array.isArray(data) || data.length === 0) return undefined;
+  const first: unknown = data[0];
+  if (first === null || typeof first !== 'object' || !Object.hasOwn(first, 'album_image')) return undefined;
+  const picture = (first as { album_image?: unknown }).album_image;
+  return typeof picture === 'string' && picture !== '' ? picture : undefined;
+}

@@ -1,0 +1,131 @@
+import type { EventBus } from '../app/event-bus';
+import type { Log } from '../platform';
+import type { HttpClient } from '../platform/http';
+import type { Scheduler } from '../platform/scheduler';
+import type { RecordStore } from '../platform/storage';
+import { withinTimeLimit } from '../shared/time-limit';
+import { MusicData, type RadioRecord } from '../shared/types';
+import { CachedHttpService } from './cached-http.service';
+import type { ConfigService } from './config.service';
+import { DEFAULT_NOW_PLAYING_MAX_BYTES, NowPlayingXmlReader, walkTagPath, type NowPlayingTree } from './now-playing-xml';
+import type { TivoroService } from './tivoro.service';
+
+export interface MetadataSettings {
+  /** Milliseconds allowed to one fetch of the now-playing source. */
+  timeout: number;
+  /** Replies larger than this many bytes are refused, during the read too. */
+  maxBytes: number;
+}
+
+export const DEFAULT_METADATA_SETTINGS: MetadataSettings = { timeout: 10000, maxBytes: DEFAULT_NOW_PLAYING_MAX_BYTES };
+
+/**
+ * The text form of a value read from the now-playing tree: a text as it is, a list as the text
+ * forms of its elements joined by "," (so a list holding one text reads as that text), a record as
+ * its own text ("_"), anything absent as "".
+ */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return value.map(textOf).join(',');
+  if (typeof value === 'object') {
+    const own = Object.hasOwn(value, '_') ? (value as { _?: unknown })._ : undefined;
+    return typeof own === 'string' ? own : '';
+  }
+  return String(value);
+}
+
+/**
+ * Fetches the station's now-playing source on request, reads the song on air and the next one with
+ * the radio record's tag paths, and answers on the bus: "metadata:musicFound" with a new MusicData,
+ * or "metadata:error". It keeps no timer of its own: the home screen asks for every fetch.
+ */
+export class MetadataServiceProvider extends CachedHttpService {
+  readonly maxBytes: number;
+  private readonly reader: NowPlayingXmlReader;
+
+  constructor(
+    http: HttpClient,
+    recordStore: RecordStore,
+    scheduler: Scheduler,
+    log: Log,
+    private readonly bus: EventBus,
+    private readonly configService: ConfigService,
+    private readonly tivoroService: TivoroService,
+    settings: Partial<MetadataSettings> = {},
+  ) {
+    const s = { ...DEFAULT_METADATA_SETTINGS, ...settings };
+    super(http, recordStore, { shouldCache: false, age: 300, timeout: s.timeout }, scheduler, log);
+    this.maxBytes = s.maxBytes;
+    this.reader = new NowPlayingXmlReader({ maxBytes: s.maxBytes });
+  }
+
+  /**
+   * Fetches the now-playing source at `address` (with "?d=" and the local time as 14 digits, to
+   * dodge caches) and publishes the result. Does nothing for an empty address. The tag paths are
+   * those of the radio record held at the time of the call.
+   */
+  loadXMLNative(address: string | undefined): void {
+    if (typeof address !== 'string' || address === '') return;
+    const radio = this.tivoroService.radioData;
+    const url = `${address}?d=${this.stamp()}`;
+    withinTimeLimit(() => this.http.get(url, { timeoutMs: this.timeout, maxBytes: this.maxBytes }), this.timeout, this.scheduler).then(
+      (body) => {
+        const reading = this.reader.read(body);
+        if (!reading.tree) {
+          this.log('the now-playing reply could not be read:', reading.reason);
+          this.bus.publish('metadata:error', 'error');
+          return;
+        }
+        this.findMusicDataFromJson(reading.tree, radio);
+      },
+      (err: unknown) => {
+        this.log('the now-playing source did not answer:', err instanceof Error ? err.message : String(err));
+        this.bus.publish('metadata:error', err);
+      },
+    );
+  }
+
+  /**
+   * Builds a new MusicData from a now-playing tree with the tag paths of `radio` (by default the
+   * radio record held now) and publishes "metadata:musicFound" with it.
+   */
+  findMusicDataFromJson(tree: NowPlayingTree, radio: RadioRecord | undefined = this.tivoroService.radioData): MusicData {
+    const paths = radio ?? {};
+    const song = walkTagPath(tree, paths.xml_main_tag);
+    const music = new MusicData();
+    music.title = walkTagPath(song, paths.xml_title_tag);
+    music.artist = walkTagPath(song, paths.xml_artist_tag);
+    const cover = walkTagPath(song, paths.xml_cover_tag);
+    music.cover = Array.isArray(cover) && cover.length === 0 ? this.stationIcon(radio) : cover;
+    if (typeof paths.xml_next_main_tag === 'string' && paths.xml_next_main_tag !== '') {
+      const next = walkTagPath(tree, paths.xml_next_main_tag);
+      music.nextTitle = walkTagPath(next, paths.xml_next_title_tag);
+      music.nextArtist = walkTagPath(next, paths.xml_next_artist_tag);
+    } else {
+      music.nextTitle = '';
+      music.nextArtist = '';
+    }
+    this.bus.publish('metadata:musicFound', music);
+    return music;
+  }
+
+  /** The station icon address: GET_RADIO_ICON's address, the station id and "/300". */
+  private stationIcon(radio: RadioRecord | undefined): string {
+    return `${this.configService.getCommandAddress('GET_RADIO_ICON')}${String(radio?.id ?? '')}/300`;
+  }
+
+  /** The local date and time as YYYYMMDDhhmmss. */
+  private stamp(): string {
+    const now = new Date(this.scheduler.now());
+    const two = (n: number) => String(n).padStart(2, '0');
+    return (
+      String(now.getFullYear()).padStart(4, '0') +
+      two(now.getMonth() + 1) +
+      two(now.getDate()) +
+      two(now.getHours()) +
+      two(now.getMinutes()) +
+      two(now.getSeconds())
+    );
+  }
+}

@@ -1,0 +1,168 @@
+// Push messages and the presence ping, in Chromium against the broker's demo station: the simulated
+// phone registers its push token, shows a message that the station's operator sends, confirms it
+// with "OK", and pings the broker once a minute.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, startBroker, type RunningBroker } from './support/broker';
+import { launchBrowser, openPage, type PageSession } from './support/browser';
+
+const { stationKey: KEY } = JSON.parse(readFileSync(path.join(REPO_ROOT, 'station.settings.json'), 'utf8')) as { stationKey: string };
+
+let broker: RunningBroker;
+let browser: Browser;
+const sessions: PageSession[] = [];
+
+beforeAll(async () => {
+  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
+  await browser?.close();
+  await broker?.stop();
+});
+
+/** Reads the broker's database file (WAL mode: what is acknowledged is readable at once). */
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(broker.dataDir, 'broker.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+async function until<T>(what: string, read: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** What the operator's command does: POST /station/push/<route> with the key the broker keeps. */
+async function asOperator<T>(route: 'send' | 'rotate', body: object): Promise<T> {
+  const key = readFileSync(path.join(broker.dataDir, 'push-operator.key'), 'utf8').trim();
+  const res = await fetch(`${broker.url}/station/push/${route}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as T;
+}
+
+const sendAsOperator = (title: string, message: string) => asOperator<{ id: string; devices: number }>('send', { station: KEY, title, message });
+
+async function open(url: string, prepare?: (page: Page) => Promise<unknown>): Promise<PageSession> {
+  const session = await openPage(browser);
+  sessions.push(session);
+  await prepare?.(session.page);
+  await session.page.goto(url);
+  return session;
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+interface Subscription {
+  token: string;
+  uuid: string;
+  device: string | null;
+}
+
+describe('push messages', () => {
+  it('registers the device, shows a message from the operator and confirms it with "OK"', async () => {
+    const { page, consoleText } = await open(`${broker.url}/?platform=ios`);
+    await page.locator('page-home').waitFor({ state: 'attached', timeout: 30_000 });
+    const uuid = await until('the device id', () => stored(page, 'deviceUuid').then((v) => v ?? undefined));
+
+    const subscription = await until('the subscription', () =>
+      query<Subscription>('SELECT token, uuid, device FROM push_subscriptions WHERE uuid = ?', uuid).at(0),
+    );
+    expect(subscription).toEqual({ token: await stored(page, 'pushToken'), uuid, device: 'iPhone' });
+
+    // The stream may open a moment after the registration has landed.
+    const sent = await until('a device to reach', async () => {
+      const answer = await sendAsOperator('Promoção no ar', 'Ligue agora e concorra!');
+      return answer.devices > 0 ? answer : undefined;
+    });
+    const alert = page.locator('ion-alert').filter({ hasText: 'Promoção no ar' });
+    await expect.poll(() => alert.locator('.alert-message').textContent(), { timeout: 10_000 }).toBe('Ligue agora e concorra!');
+    expect(query('SELECT id FROM ping_backs')).toEqual([]);
+
+    await alert.getByRole('button', { name: 'OK' }).click();
+    const pingBacks = await until('the ping back', () => {
+      const rows = query<Record<string, unknown>>('SELECT uuid, platform, push_id, token FROM ping_backs');
+      return rows.length > 0 ? rows : undefined;
+    });
+    expect(pingBacks).toEqual([{ uuid, platform: 'iOS', push_id: sent.id, token: subscription.token }]);
+    expect(consoleText()).not.toContain(subscription.token);
+    expect(consoleText()).not.toContain('pageerror');
+  });
+
+  it('registers again, with the same key and device, under the token that replaces the old one', async () => {
+    const { page } = await open(`${broker.url}/?platform=android`);
+    await page.locator('page-home').waitFor({ state: 'attached', timeout: 30_000 });
+    const uuid = await until('the device id', () => stored(page, 'deviceUuid').then((v) => v ?? undefined));
+    const first = await until('the subscription', () => query<Subscription>('SELECT token, uuid, device FROM push_subscriptions WHERE uuid = ?', uuid).at(0));
+
+    await until('the stream to take the new token', async () => ((await asOperator<{ streams: number }>('rotate', { token: first.token })).streams > 0 ? true : undefined));
+    const renewed = await until('the second registration', () =>
+      query<Subscription>('SELECT token, uuid, device FROM push_subscriptions WHERE uuid = ? AND token <> ?', uuid, first.token).at(0),
+    );
+    expect(renewed).toEqual({ token: await stored(page, 'pushToken'), uuid, device: 'Android' });
+
+    // The new stream may open a moment after the new registration has landed.
+    const alert = page.locator('ion-alert').filter({ hasText: 'Ainda chega' });
+    await until('the message under the new token', async () => {
+      await sendAsOperator('Depois da troca', 'Ainda chega');
+      return alert.first().waitFor({ timeout: 1_000 }).then(
+        () => true,
+        () => undefined,
+      );
+    });
+  });
+
+  it('off a phone opens no push channel and registers nothing', async () => {
+    const requests: string[] = [];
+    const { page } = await open(`${broker.url}/?platform=desktop`, (p) => Promise.resolve(p.on('request', (r) => requests.push(r.url()))));
+    await page.locator('page-home').waitFor({ state: 'attached', timeout: 30_000 });
+    const uuid = await stored(page, 'deviceUuid');
+
+    expect(requests.filter((url) => /\/station\/push\/|\/brokers\/subscribe\//.test(url))).toEqual([]);
+    expect(query('SELECT uuid FROM push_subscriptions WHERE uuid = ?', uuid)).toEqual([]);
+  });
+});
+
+describe('presence ping', () => {
+  it('reaches the broker once a minute on a fake clock, with its fourteen segments', async () => {
+    const pings: Array<{ url: string; status: number }> = [];
+    const { page } = await open(`${broker.url}/?platform=android`, async (p) => {
+      await p.clock.install();
+      p.on('response', (r) => {
+        if (r.url().includes('/brokers/ping/')) pings.push({ url: r.url(), status: r.status() });
+      });
+    });
+    await page.locator('page-home').waitFor({ state: 'attached', timeout: 30_000 });
+    const uuid = await stored(page, 'deviceUuid');
+
+    await page.clock.fastForward('00:50');
+    await page.waitForTimeout(500);
+    expect(pings).toEqual([]);
+
+    await page.clock.fastForward('00:10');
+    await until('the first ping', () => (pings.length === 1 ? true : undefined), 10_000);
+    expect(pings).toEqual([{ url: `${broker.url}/brokers/ping/${KEY}/${uuid}/Android/null/null/null/null/null/null/null/null/0/null/null`, status: 200 }]);
+
+    await page.clock.fastForward('01:00');
+    await until('the second ping', () => (pings.length === 2 ? true : undefined), 10_000);
+    await page.clock.fastForward('01:00');
+    await until('the third ping', () => (pings.length === 3 ? true : undefined), 10_000);
+    expect(pings.every((p) => p.status === 200)).toBe(true);
+  });
+});
