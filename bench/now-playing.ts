@@ -5,13 +5,16 @@
  * record's tag paths in it, as the metadata service does every 15 s.
  *
  * Prints microseconds per call (median of several rounds, with the fastest and slowest round) for
- * the read, the walk, and both together, against the target of under 1 ms for the whole. Figures
- * only: nothing here fails on a timing.
+ * the read, the walk, and both together, against the target of under 1 ms for the whole; and, to
+ * show where the read's time goes, the parser's well-formedness check on its own and the parser
+ * with its default options (no tree rules, no check), the floor of any reading built on it.
+ * Figures only: nothing here fails on a timing.
  *
  *   npm run bench:now-playing
  *
  * Optional environment: BENCH_ITERATIONS (calls per round, default 2000), BENCH_ROUNDS (default 9).
  */
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { NowPlayingXmlReader, walkTagPath } from '../app/src/providers/now-playing-xml.ts';
 import { mark, table, wholeNumber } from './support.js';
 
@@ -78,10 +81,13 @@ function measure(action: () => unknown): number[] {
 }
 
 const us = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(1));
+const bareParser = new XMLParser();
 const results = [
   ['read into the tree', measure(() => reader.read(xml))],
   ['walk the five paths', measure(() => walk(tree))],
   ['read and walk', measure(() => walk(reader.read(xml).tree))],
+  ['(well-formedness check alone)', measure(() => XMLValidator.validate(xml))],
+  ['(parser with default options)', measure(() => bareParser.parse(xml))],
 ] as const;
 
 console.log(`now-playing reply: ${Buffer.byteLength(xml).toLocaleString('en-US')} bytes, ${(xml.match(/<played /g) ?? []).length + 2} songs; ${ROUNDS} rounds of ${ITERATIONS} calls`);

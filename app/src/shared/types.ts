@@ -40,7 +40,7 @@ export interface RadioRecord {
 export class MusicData {
   title: unknown = '';
   artist: unknown = '';
-  cover: unknown = '';
+  cover: unknown = './assets/img/logo.png';
   nextTitle: unknown = '';
   nextArtist: unknown = '';
 }

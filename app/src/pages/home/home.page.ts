@@ -117,7 +117,6 @@ export class HomePage extends BasePage {
     this.scheduler = platform.scheduler;
     this.services = services;
     this.settings = settings;
-    this.musicData.cover = './assets/img/logo.png';
     this.currRadio = services.tivoroService.radioData;
     this.playerIconName = services.playerService.iconName;
 
