@@ -3,7 +3,7 @@ import { AppShell } from './app/app-shell';
 import { EventBus } from './app/event-bus';
 import { PresencePing } from './app/presence-ping';
 import { PushSetup } from './app/push-setup';
-import { renderRootView } from './app/root-view';
+import { attachSideMenu, renderRootView } from './app/root-view';
 import { HomePage } from './pages/home/home.page';
 import './pages/home/home.view';
 import type { ScreenId } from './platform';
@@ -11,6 +11,8 @@ import { createWebPlatform } from './platform/web';
 // After the toolkit's own styles, so that the station's colours win.
 import './app/app.css';
 import { ConfigService } from './providers/config.service';
+import { LoginService } from './providers/login.service';
+import { ObjectToForm } from './shared/object-to-form';
 import { PingService } from './providers/ping.service';
 import { PlayerService } from './providers/player.service';
 import { PushNotificationService } from './providers/push-notification.service';
@@ -22,13 +24,20 @@ import { MetadataSpotifyServiceProvider } from './providers/metadata-spotify.ser
 import { MusicVoteService } from './providers/music-vote.service';
 import { ScheduleServiceProvider } from './providers/schedule.service';
 import { SocialService } from './providers/social.service';
+import { TimerServiceProvider } from './providers/timer.service';
+import { TimerPage } from './pages/timer/timer.page';
+import './pages/timer/timer.view';
+import { SchedulePage, SchedulePictures } from './pages/schedule/schedule.page';
+import './pages/schedule/schedule.view';
+import { ScheduleDetailsPage } from './pages/schedule-details/schedule-details.page';
+import './pages/schedule-details/schedule-details.view';
 import settings from 'virtual:station-settings';
 
-const screens: Partial<Record<ScreenId, () => Record<string, unknown>>> = {};
+const screens: Partial<Record<ScreenId, (params?: Record<string, unknown>) => Record<string, unknown>>> = {};
 
 const platform = createWebPlatform({
   root: (mode) => renderRootView(document.querySelector('ion-app')!, mode),
-  makeScreen: (screen) => screens[screen]?.() ?? {},
+  makeScreen: (screen, params) => screens[screen]?.(params) ?? {},
 });
 const { toolkit, http, textStore, recordStore, device, scheduler, log } = platform;
 
@@ -82,19 +91,38 @@ screens['page-home'] = () => {
   return { controller: homePage };
 };
 
+// The sleep timer: one countdown for the app's life; its screen is made each time it opens.
+const timerService = new TimerServiceProvider(radioService, playerService, scheduler, log);
+screens['page-timer'] = () => ({ controller: new TimerPage({ toolkit, log }, timerService) });
+
+// The schedule screens: a new schedule screen per visit; the details screen gets the tapped record.
+const schedulePictures = new SchedulePictures();
+screens['page-schedule'] = () => ({
+  controller: new SchedulePage(platform, { schedule: scheduleServiceProvider, configService, pictures: schedulePictures }),
+});
+screens['page-schedule-details'] = (program) => ({ controller: new ScheduleDetailsPage(program, schedulePictures) });
+
 // Presence ping and push messages.
 const pingService = new PingService(http, recordStore, scheduler, log, configService, platform.push, device);
 const pushNotificationService = new PushNotificationService(http, recordStore, scheduler, log, configService, pingService, toolkit);
 const push = new PushSetup(device, platform.push, configService, pushNotificationService, log);
 const presence = new PresencePing(device, configService, pingService, scheduler, log);
 
-new AppShell(platform, {
-  bus,
-  configService,
-  tivoroService,
-  radioService,
-  playerService,
-  schedule: scheduleServiceProvider,
-  push,
-  presence,
-});
+// The listener's account and the root controller, which owns the side menu.
+const loginService = new LoginService(http, recordStore, scheduler, log, configService, new ObjectToForm(), textStore);
+const appShell = new AppShell(
+  platform,
+  {
+    bus,
+    configService,
+    tivoroService,
+    radioService,
+    playerService,
+    schedule: scheduleServiceProvider,
+    push,
+    presence,
+    loginService,
+  },
+  { makerSite: settings.makerSite },
+);
+attachSideMenu(document.querySelector('ion-app')!, appShell);

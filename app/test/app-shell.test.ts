@@ -4,10 +4,12 @@ import { AppShell, type AppShellServices } from '../src/app/app-shell';
 import { EventBus } from '../src/app/event-bus';
 import { HttpError } from '../src/platform/http';
 import { ConfigService } from '../src/providers/config.service';
+import { LoginService } from '../src/providers/login.service';
 import { PlayerService } from '../src/providers/player.service';
 import { RadioService } from '../src/providers/radio.service';
 import { TivoroService } from '../src/providers/tivoro.service';
 import { md5Hex } from '../src/shared/md5';
+import { ObjectToForm } from '../src/shared/object-to-form';
 import type { RadioRecord } from '../src/shared/types';
 import { createFakePlatform, type FakePlatform } from './fakes';
 
@@ -17,6 +19,7 @@ const CONFIG = 'assets/data/config-data.json';
 const STREAM_ADDRESS = `${settings.brokersHost}/getStreamAddressJson/${KEY}`;
 const RADIO_RECORD = `${settings.brokersHost}/getRadioJson/${KEY}`;
 const STREAM = 'http://localhost:8100/station/live.mp3';
+const MAKER_SITE = 'https://maker.example/';
 const RADIO: RadioRecord = {
   id: 1042,
   key: KEY,
@@ -37,19 +40,21 @@ function makeShell(platform: FakePlatform, extras: Partial<AppShellServices> = {
   const bus = new EventBus(log);
   const events: string[] = [];
   const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log);
+  const configService = new ConfigService(http, textStore);
   const services: AppShellServices = {
     bus,
-    configService: new ConfigService(http, textStore),
+    configService,
     tivoroService: new TivoroService(http, recordStore, scheduler, log),
     radioService: new RadioService(http, recordStore, textStore, playerService, scheduler, log),
     playerService,
     schedule: { getFullSchedule: (address, key) => events.push(`schedule ${address} ${key}`) },
     push: { initPushNotification: () => events.push(`push after ${http.requests.length} requests`) },
     presence: { ping: () => events.push('ping') },
+    loginService: new LoginService(http, recordStore, scheduler, log, configService, new ObjectToForm(), textStore),
     ...extras,
   };
   bus.subscribe('radiojson:dataReceived', (radio) => events.push(`radio ${String(radio.name)}`));
-  return { platform, services, shell: new AppShell(platform, services), events };
+  return { platform, services, shell: new AppShell(platform, services, { makerSite: MAKER_SITE }), events };
 }
 
 function brokerAnswers(platform: FakePlatform): void {
@@ -271,6 +276,7 @@ describe('the bus and the app view', () => {
     const { services } = makeShell(platform);
     await settle();
     services.bus.publish('app:goToPage', { name: 'Sleep Timer', component: 'page-timer' });
+    await settle();
     expect(platform.toolkit.nav.screens).toEqual(['page-home', 'page-timer']);
   });
 
@@ -281,5 +287,170 @@ describe('the bus and the app view', () => {
     await settle();
     platform.toolkit.unload();
     expect(platform.multiPlayer.ops.at(-1)).toBe('stop');
+  });
+});
+
+describe('the side menu', () => {
+  const ANA = { id: 7, name: 'Ana', email: 'ana@example.com', key: KEY };
+
+  async function menu(stored?: string): Promise<Started & { redraws: () => number }> {
+    const platform = createFakePlatform();
+    if (stored !== undefined) platform.textStore.setItem('loggedUser', stored);
+    brokerAnswers(platform);
+    const started = makeShell(platform);
+    let redraws = 0;
+    started.shell.redraw = () => redraws++;
+    await settle();
+    return { ...started, redraws: () => redraws };
+  }
+
+  const listed = (shell: AppShell) => shell.pages.filter((p) => p.show).map((p) => p.name);
+
+  it('lists its entries in order with their icons and screens, for a listener who is not logged in', async () => {
+    const { shell, platform } = await menu();
+    expect(shell.pages).toEqual([
+      { name: 'Login', component: 'page-login', icon: 'contact', show: true },
+      { name: 'Logout', icon: 'contact', show: false },
+      { name: 'Peça sua música', component: 'page-request-song', icon: 'musical-notes', show: true },
+      { name: 'Promoções', component: 'page-gifts', icon: 'tq-menu-promocoes', show: true },
+      { name: 'Programação', component: 'page-schedule', icon: 'tq-menu-programacao', show: true },
+      { name: 'Sleep Timer', component: 'page-timer', icon: 'alarm', show: true },
+    ]);
+    expect(shell.currentLoggedUser).toBeUndefined();
+    expect(platform.toolkit.nav.swipeBackEnabled).toBe(true);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['"null" after a logout', 'null'],
+    ['not JSON', '{"name":'],
+  ])('starts logged out with the stored listener %s', async (_what, stored) => {
+    const { shell } = await menu(stored);
+    expect(listed(shell)).toEqual(['Login', 'Peça sua música', 'Promoções', 'Programação', 'Sleep Timer']);
+    expect(shell.currentLoggedUser || undefined).toBeUndefined();
+  });
+
+  it('starts logged in with a stored listener: "Logout" in the place of "Login", and the greeting', async () => {
+    const { shell } = await menu(JSON.stringify(ANA));
+    expect(listed(shell)).toEqual(['Logout', 'Peça sua música', 'Promoções', 'Programação', 'Sleep Timer']);
+    expect(shell.currentLoggedUser).toBe('Ana');
+  });
+
+  it('follows a login and a logout on the bus, asking the view to redraw each time', async () => {
+    const { shell, services, platform, redraws } = await menu();
+    const before = redraws();
+    platform.textStore.setItem('loggedUser', JSON.stringify(ANA));
+    services.bus.publish('user:userLoggedIn', ANA);
+    expect(listed(shell)[0]).toBe('Logout');
+    expect(shell.currentLoggedUser).toBe('Ana');
+    expect(redraws()).toBe(before + 1);
+
+    services.bus.publish('user:userLoggedOut');
+    expect(listed(shell)[0]).toBe('Login');
+    expect(shell.currentLoggedUser).toBe('');
+    expect(redraws()).toBe(before + 2);
+  });
+
+  it.each([
+    ['has no name', JSON.stringify({ id: 7 })],
+    ['has an empty name', JSON.stringify({ id: 7, name: '  ' })],
+    ['has a name that is not text', JSON.stringify({ id: 7, name: { first: 'Ana' } })],
+    ['is not JSON', 'Ana'],
+    ['is missing', undefined],
+  ])('a login whose stored listener %s shows the logged-in entries without a greeting', async (_what, stored) => {
+    const { shell, services, platform } = await menu();
+    if (stored !== undefined) platform.textStore.setItem('loggedUser', stored);
+    services.bus.publish('user:userLoggedIn', {});
+    expect(listed(shell)[0]).toBe('Logout');
+    expect(shell.currentLoggedUser).toBe('');
+    expect(platform.log.text()).toContain('no name to greet');
+  });
+
+  describe('"Logout"', () => {
+    async function askLogout() {
+      const started = await menu(JSON.stringify(ANA));
+      await started.platform.credentials.set('userPassword', md5Hex('segredo'));
+      await started.platform.toolkit.menu.open();
+      started.shell.openPage(started.shell.pages.find((p) => p.name === 'Logout')!);
+      return started;
+    }
+
+    it('asks first; "Não", or closing the alert unanswered, changes nothing', async () => {
+      const { shell, platform } = await askLogout();
+      const ask = platform.toolkit.lastAlert!;
+      expect(ask.options).toMatchObject({ title: 'Logout', message: 'Deseja fazer logout? ' });
+      expect(ask.buttonTexts).toEqual(['Não', 'Sim']);
+      expect(platform.toolkit.menu.opened).toBe(false);
+
+      ask.tap('Não');
+      shell.openPage(shell.pages[1]!);
+      platform.toolkit.lastAlert!.cancel();
+      expect(platform.toolkit.openAlerts).toEqual([]);
+      expect(listed(shell)[0]).toBe('Logout');
+      expect(shell.currentLoggedUser).toBe('Ana');
+      expect(platform.textStore.json('loggedUser')).toEqual(ANA);
+      expect(platform.toolkit.nav.screens).toEqual(['page-home']);
+    });
+
+    it('"Sim" logs out: "null" stored, "Login" back, no greeting, the digest kept', async () => {
+      const { shell, platform, services } = await askLogout();
+      const published: string[] = [];
+      services.bus.subscribe('user:userLoggedOut', () => published.push('loggedOut'));
+      platform.toolkit.tapAlertButton('Sim');
+      expect(platform.textStore.getItem('loggedUser')).toBe('null');
+      expect(services.loginService.isLogged()).toBe(false);
+      expect(published).toEqual(['loggedOut']);
+      expect(listed(shell)[0]).toBe('Login');
+      expect(shell.currentLoggedUser).toBe('');
+      expect(await platform.credentials.get('userPassword')).toBe(md5Hex('segredo'));
+    });
+
+    it('"Sim" with a store that refuses the write removes the stored listener instead', async () => {
+      const { shell, platform, services } = await askLogout();
+      platform.textStore.failWrites = true;
+      platform.toolkit.tapAlertButton('Sim');
+      expect(platform.textStore.getItem('loggedUser')).toBeNull();
+      expect(services.loginService.isLogged()).toBe(false);
+      expect(listed(shell)[0]).toBe('Login');
+    });
+  });
+
+  it('closes the menu before it pushes the screen of an entry', async () => {
+    const { shell, platform } = await menu();
+    await platform.toolkit.menu.open();
+    const menuOpenAtPush: boolean[] = [];
+    const push = platform.toolkit.nav.push.bind(platform.toolkit.nav);
+    platform.toolkit.nav.push = (screen, params) => {
+      menuOpenAtPush.push(platform.toolkit.menu.opened);
+      return push(screen, params);
+    };
+    shell.openPage(shell.pages.find((p) => p.name === 'Programação')!);
+    await settle();
+    expect(platform.toolkit.menu.calls).toEqual(['open', 'close']);
+    expect(menuOpenAtPush).toEqual([false]);
+    expect(platform.toolkit.nav.screens).toEqual(['page-home', 'page-schedule']);
+  });
+
+  it('pushes the same entry twice when it is chosen twice', async () => {
+    const { shell, platform } = await menu();
+    const timer = shell.pages.find((p) => p.name === 'Sleep Timer')!;
+    shell.openPage(timer);
+    shell.openPage(timer);
+    await settle();
+    expect(platform.toolkit.nav.screens).toEqual(['page-home', 'page-timer', 'page-timer']);
+  });
+
+  it('still opens the screen when the menu cannot be closed', async () => {
+    const { shell, platform } = await menu();
+    platform.toolkit.menu.close = () => Promise.reject(new Error('no menu'));
+    shell.openPage(shell.pages.find((p) => p.name === 'Promoções')!);
+    await settle();
+    expect(platform.toolkit.nav.top).toBe('page-gifts');
+  });
+
+  it('opens the maker\'s site outside the app', async () => {
+    const { shell, platform } = await menu();
+    shell.openMakerSite();
+    expect(platform.links.opened).toEqual([MAKER_SITE]);
   });
 });

@@ -2,11 +2,12 @@ import { BasePage } from '../pages/base-page';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/scheduler';
 import type { ConfigService } from '../providers/config.service';
+import { LOGGED_USER_KEY, type LoginService } from '../providers/login.service';
 import type { PlayerService } from '../providers/player.service';
 import type { RadioService } from '../providers/radio.service';
 import type { TivoroService } from '../providers/tivoro.service';
 import { md5Hex } from '../shared/md5';
-import type { MenuEntry, RadioRecord, StationRecord } from '../shared/types';
+import type { ListenerRecord, MenuEntry, RadioRecord, StationRecord } from '../shared/types';
 import type { EventBus } from './event-bus';
 
 /** The weekly schedule, fetched once per run beside the start-up. */
@@ -24,14 +25,6 @@ export interface PresencePing {
   ping(): void;
 }
 
-/** The side menu's entries and its two listener states. */
-export interface MenuController {
-  buildPages(): MenuEntry[];
-  isLogged(): boolean;
-  updateUILoggedIn(): void;
-  updateUILoggedOut(): void;
-}
-
 export interface AppShellServices {
   bus: EventBus;
   configService: ConfigService;
@@ -41,12 +34,18 @@ export interface AppShellServices {
   schedule?: ScheduleFetcher;
   push?: PushSetup;
   presence?: PresencePing;
-  menu?: MenuController;
+  /** Whether a listener is logged in, asked once at start-up. */
+  loginService: Pick<LoginService, 'isLogged'>;
+}
+
+export interface AppShellSettings {
+  /** The app maker's web site, opened from the menu's credit. */
+  makerSite: string;
 }
 
 type ShellPlatform = Pick<
   Platform,
-  'toolkit' | 'splash' | 'statusBar' | 'backgroundMode' | 'device' | 'credentials' | 'scheduler' | 'log'
+  'toolkit' | 'splash' | 'statusBar' | 'backgroundMode' | 'device' | 'credentials' | 'textStore' | 'links' | 'scheduler' | 'log'
 >;
 
 /** Where start-up stands; a failure leaves it at the step that failed, from which a retry goes on. */
@@ -55,29 +54,49 @@ export type StartupState = 'constructed' | 'config' | 'stream-address' | 'radio-
 export const STATION_NAME = 'Lumeira Rádio';
 export const STATUS_BAR_COLOUR = '#e47c1b';
 
+/** The side menu's entries, in the order listed; "Logout" shows only while a listener is logged in. */
+export function buildPages(): MenuEntry[] {
+  return [
+    { name: 'Login', component: 'page-login', icon: 'contact', show: true },
+    { name: 'Logout', icon: 'contact', show: false },
+    { name: 'Peça sua música', component: 'page-request-song', icon: 'musical-notes', show: true },
+    { name: 'Promoções', component: 'page-gifts', icon: 'tq-menu-promocoes', show: true },
+    { name: 'Programação', component: 'page-schedule', icon: 'tq-menu-programacao', show: true },
+    { name: 'Sleep Timer', component: 'page-timer', icon: 'alarm', show: true },
+  ];
+}
+
 /**
- * The root controller: brings the station on air at start-up, owns the back button and answers the
- * app-wide commands of the bus.
+ * The root controller: brings the station on air at start-up, owns the back button and the side
+ * menu, and answers the app-wide commands of the bus.
  */
 export class AppShell extends BasePage {
   startRadio: StationRecord | undefined;
+  /** The side menu's entries; built at start-up. */
   pages: MenuEntry[] = [];
+  /** The name the menu greets: none at start, the listener's while logged in, "" after a logout. */
+  currentLoggedUser: string | undefined;
   state: StartupState = 'constructed';
+  /** Set by the root view: draws the menu again after its state changed. */
+  redraw: () => void = () => {};
 
   private readonly platform: ShellPlatform;
   private readonly services: AppShellServices;
+  private readonly settings: AppShellSettings;
   private eventsRegistered = false;
   private pushStarted = false;
   private removeBackAction: (() => void) | undefined;
   private homeTimer: TimerHandle | undefined;
 
-  constructor(platform: ShellPlatform, services: AppShellServices) {
+  constructor(platform: ShellPlatform, services: AppShellServices, settings: AppShellSettings) {
     super(platform.toolkit, platform.log);
     this.platform = platform;
     this.services = services;
+    this.settings = settings;
     const { toolkit, statusBar, splash, device } = platform;
 
     if (device.platform === 'Android') toolkit.setLeaveAppAtRoot(false);
+    toolkit.nav.setSwipeBackEnabled(true);
     void toolkit.ready().then(() => {
       statusBar.styleDefault();
       return this.loadAppContent();
@@ -89,8 +108,8 @@ export class AppShell extends BasePage {
   /** The start-up sequence; on a failure the listener is told and can try again from that step. */
   async loadAppContent(): Promise<void> {
     const { backgroundMode, statusBar, device, log } = this.platform;
-    const { menu } = this.services;
-    if (menu) this.pages = menu.buildPages();
+    this.pages = buildPages();
+    this.redraw();
     if (device.platform === 'Android') {
       backgroundMode.enable({ title: STATION_NAME, text: '', hidden: true, silent: false });
     } else {
@@ -100,7 +119,7 @@ export class AppShell extends BasePage {
     statusBar.overlaysWebView(false);
     statusBar.backgroundColorByHexString(STATUS_BAR_COLOUR);
     this.registerEvents();
-    if (menu?.isLogged()) menu.updateUILoggedIn();
+    if (this.services.loginService.isLogged()) this.updateUILoggedIn();
     try {
       await this.bringOnAir();
     } catch (err) {
@@ -169,8 +188,8 @@ export class AppShell extends BasePage {
     this.eventsRegistered = true;
     const { bus } = this.services;
     bus.subscribe('user:signup', (password) => this.setUserPassword(password));
-    bus.subscribe('user:userLoggedIn', () => this.services.menu?.updateUILoggedIn());
-    bus.subscribe('user:userLoggedOut', () => this.services.menu?.updateUILoggedOut());
+    bus.subscribe('user:userLoggedIn', () => this.updateUILoggedIn());
+    bus.subscribe('user:userLoggedOut', () => this.updateUILoggedOut());
     bus.subscribe('app:goToPage', (entry) => this.openPage(entry));
     bus.subscribe('app:hideSplashScreen', () => this.platform.splash.hide());
   }
@@ -214,9 +233,89 @@ export class AppShell extends BasePage {
     });
   }
 
-  /** Opens a menu entry's screen on top of the stack. */
+  /**
+   * Opens a menu entry: the menu closes, then "Logout" asks for the logout and any other entry's
+   * screen is pushed onto the stack (once per call, also for the screen on top).
+   */
   openPage(entry: MenuEntry): void {
-    if (entry.component) void this.platform.toolkit.nav.push(entry.component);
+    const { toolkit } = this.platform;
+    const closed = toolkit.menu.close().catch((err: unknown) => {
+      this.platform.log('the menu could not be closed:', err instanceof Error ? err.message : String(err));
+    });
+    if (entry.name === 'Logout') {
+      toolkit.alert({
+        title: 'Logout',
+        message: 'Deseja fazer logout? ',
+        buttons: [
+          { text: 'Não', role: 'cancel' },
+          { text: 'Sim', handler: () => this.doLogout() },
+        ],
+      });
+      return;
+    }
+    const screen = entry.component;
+    if (!screen) return;
+    void closed.then(() => toolkit.nav.push(screen)).catch((err: unknown) => {
+      this.platform.log(`could not open ${screen}:`, err instanceof Error ? err.message : String(err));
+    });
+  }
+
+  /** The menu for a logged-in listener: "Logout" instead of "Login", and the greeting. */
+  updateUILoggedIn(): void {
+    this.showEntries({ logout: true, login: false });
+    const name = this.storedListenerName();
+    if (name === undefined) this.platform.log('the logged-in listener has no name to greet; the menu shows no greeting');
+    // With no name to show the greeting stays hidden; the entries still follow the logged-in state.
+    this.currentLoggedUser = name ?? '';
+    this.redraw();
+  }
+
+  /** The menu for no listener: "Login" instead of "Logout", no greeting. */
+  updateUILoggedOut(): void {
+    this.showEntries({ logout: false, login: true });
+    this.currentLoggedUser = '';
+    this.redraw();
+  }
+
+  /** Logs the listener out on this device; the password digest stays. */
+  doLogout(): void {
+    const { textStore, log } = this.platform;
+    try {
+      textStore.setItem(LOGGED_USER_KEY, 'null');
+    } catch (err) {
+      log('could not record the logout; removing the stored listener instead:', err instanceof Error ? err.message : String(err));
+      try {
+        textStore.removeItem(LOGGED_USER_KEY);
+      } catch {
+        log('the stored listener could not be removed either');
+      }
+    }
+    this.services.bus.publish('user:userLoggedOut');
+  }
+
+  /** The maker's web site, outside the app. */
+  openMakerSite(): void {
+    if (this.settings.makerSite) this.platform.links.open(this.settings.makerSite);
+  }
+
+  private showEntries(show: { login: boolean; logout: boolean }): void {
+    for (const entry of this.pages) {
+      const name = entry.name.toLowerCase();
+      if (name === 'logout') entry.show = show.logout;
+      else if (name === 'login') entry.show = show.login;
+    }
+  }
+
+  /** The `name` of the stored listener record; undefined when it cannot be read or has none. */
+  private storedListenerName(): string | undefined {
+    let listener: ListenerRecord | null;
+    try {
+      listener = JSON.parse(this.platform.textStore.getItem(LOGGED_USER_KEY) ?? 'null') as ListenerRecord | null;
+    } catch {
+      return undefined;
+    }
+    const name = listener !== null && typeof listener === 'object' ? listener.name : undefined;
+    return typeof name === 'string' && name.trim() !== '' ? name : undefined;
   }
 
   /** Keeps the digest of the password just typed, readable at once by the screen that typed it. */

@@ -117,6 +117,8 @@ class IonNavigation implements Navigation {
         console.error(`there is no screen ${screen} to open`);
         return;
       }
+      // Counted from the start of the push, so that a back pressed during its animation goes back.
+      this.length += 1;
       await this.nav.push(screen, this.makeScreen(screen, params));
     });
   }
@@ -161,6 +163,8 @@ class IonSideMenu implements SideMenu {
     ] as const) {
       menu.addEventListener(event, () => (this.opened = open));
     }
+    // Opened by a swipe, the menu's rows need their elements as much as when opened by a button.
+    menu.addEventListener('ionWillOpen', () => void defineScreenElements().catch(() => undefined));
   }
 
   async open(): Promise<void> {

@@ -1,0 +1,105 @@
+// The sleep timer against the demo station, on the page's fake clock: opened from the home screen's
+// alarm button, a 5-minute countdown stops the sound with its last tick, the one that shows
+// "00:00:01" 299 s and 1 ms after the confirmation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startBroker, type RunningBroker } from './support/broker';
+import { launchBrowser, openPage, type PageSession } from './support/browser';
+
+/** Keeps every media element the page asked to play. */
+const WATCH = () => {
+  const w = window as unknown as { __media: HTMLMediaElement[] };
+  w.__media = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.__media.includes(this)) w.__media.push(this);
+    return play.call(this);
+  };
+};
+
+/** Whether some media element plays and its time moves on (media time is real: the clock does not fake it). */
+async function isSounding(page: Page): Promise<boolean> {
+  const times = () =>
+    page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.map((m) => (m.paused ? -1 : m.currentTime)));
+  const before = await times();
+  await page.waitForTimeout(700);
+  const after = await times();
+  return after.some((t, i) => t > 0 && t > (before[i] ?? -1));
+}
+
+async function waitForSound(page: Page, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await isSounding(page)) return;
+  }
+  throw new Error('no sound within the time allowed');
+}
+
+const allPaused = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.every((m) => m.paused));
+
+let broker: RunningBroker;
+let browser: Browser;
+let session: PageSession;
+let page: Page;
+
+beforeAll(async () => {
+  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
+  session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
+  page = session.page;
+  await page.addInitScript(WATCH);
+  // The page's timers and Date are the fake clock's from the start; it runs at its natural pace
+  // until the test pauses it, so start-up, the stream and its watchdog run as they do for a listener.
+  await page.clock.install();
+  await page.goto(`${broker.url}/?platform=android`);
+});
+
+afterAll(async () => {
+  await session?.close();
+  await browser?.close();
+  await broker?.stop();
+});
+
+describe('the sleep timer', () => {
+  it('opened from the home screen, 5 minutes stop the sound with the tick that shows "00:00:01"', async () => {
+    const timer = page.locator('page-timer');
+    const count = timer.locator('.timer-count');
+    await page.locator('page-home button.home-play[aria-label="Pausar"]').waitFor({ timeout: 30_000 });
+    await waitForSound(page);
+
+    await page.locator('page-home').getByRole('button', { name: 'Sleep Timer' }).click();
+    await timer.getByRole('button', { name: '5 minutos', exact: true }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Parar a rádio após 05 minutos?').waitFor();
+
+    // From here on the countdown's time is the test's to give.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await alert.getByRole('button', { name: 'Confirmar' }).click();
+    await page.clock.runFor(1);
+    await expect.poll(() => count.innerText()).toBe('00:05:00');
+    await page.clock.runFor(1_000);
+    await expect.poll(() => count.innerText()).toBe('00:04:59');
+
+    // 298 s and 1 ms after the confirmation: two seconds on display, the sound on.
+    await page.clock.fastForward(297_000);
+    await expect.poll(() => count.innerText()).toBe('00:00:02');
+    await page.clock.runFor(999);
+    expect(await count.innerText()).toBe('00:00:02');
+    expect(await isSounding(page)).toBe(true);
+
+    // 299 s and 1 ms: the last tick stops the stream and the durations come back.
+    await page.clock.runFor(1);
+    await timer.getByRole('button', { name: '5 minutos', exact: true }).waitFor();
+    expect(await count.count()).toBe(0);
+    await expect.poll(() => allPaused(page)).toBe(true);
+
+    await page.clock.resume();
+    await timer.getByRole('button', { name: 'Voltar' }).click();
+    await page.locator('page-home button.home-play[aria-label="Tocar"]').waitFor();
+    // Nothing starts the stream again.
+    expect(await isSounding(page)).toBe(false);
+    expect(await allPaused(page)).toBe(true);
+    expect(session.consoleText()).toContain('sleep timer ended at 00:00:01; stopping the stream');
+    expect(session.consoleText()).not.toContain('pageerror');
+  });
+});
