@@ -1,32 +1,11 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, nothing } from 'lit';
+import { ScreenView } from '../screen-view';
 import { textOf } from '../../providers/metadata.service';
 import type { HomePage } from './home.page';
 import './home.css';
 
 /** The home screen's view: draws its controller's state and forwards taps and the enter event. */
-export class HomeView extends LitElement {
-  static override properties = { controller: { attribute: false } };
-  declare controller: HomePage;
-
-  // Light DOM: Ionic's page, header and content styles are global.
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-    this.controller.redraw = () => this.requestUpdate();
-    this.addEventListener('ionViewDidEnter', this.entered);
-  }
-
-  override disconnectedCallback(): void {
-    this.removeEventListener('ionViewDidEnter', this.entered);
-    super.disconnectedCallback();
-  }
-
-  private readonly entered = (): void => this.controller.ionViewDidEnter();
-
+export class HomeView extends ScreenView<HomePage> {
   protected override render() {
     const c = this.controller;
     const playing = c.playerIconName === 'pause';

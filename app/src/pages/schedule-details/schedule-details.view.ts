@@ -1,22 +1,13 @@
-import { html, LitElement } from 'lit';
+import { html } from 'lit';
+import { backHeader, ScreenView } from '../screen-view';
 import { pictureFailed } from '../schedule/schedule.view';
 import type { ScheduleDetailsPage } from './schedule-details.page';
 import './schedule-details.css';
 
 /** The programme details screen's view; it has no control but the back button. */
-export class ScheduleDetailsView extends LitElement {
-  static override properties = { controller: { attribute: false } };
-  declare controller: ScheduleDetailsPage;
-
-  // Light DOM: Ionic's page, header and content styles are global.
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
+export class ScheduleDetailsView extends ScreenView<ScheduleDetailsPage> {
   override connectedCallback(): void {
     super.connectedCallback();
-    this.classList.add('ion-page');
-    this.controller.redraw = () => this.requestUpdate();
     this.controller.followPictures();
   }
 
@@ -28,14 +19,7 @@ export class ScheduleDetailsView extends LitElement {
   protected override render() {
     const c = this.controller;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-back-button aria-label="Voltar"></ion-back-button>
-          </ion-buttons>
-          <ion-title>Detalhes</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('Detalhes')}
       <ion-content class="schedule-details ion-padding">
         <div class="details-top">
           <img class="details-picture" src=${c.picture} alt="" @error=${pictureFailed} />

@@ -1,4 +1,5 @@
-import { html, LitElement } from 'lit';
+import { html } from 'lit';
+import { backHeader, ScreenView } from '../screen-view';
 import { STATION_LOGO } from '../../providers/schedule.service';
 import { fieldText, pictureOf, timeRange, type SchedulePage } from './schedule.page';
 import './schedule.css';
@@ -10,40 +11,11 @@ export function pictureFailed(event: Event): void {
 }
 
 /** The schedule screen's view: the weekday, today's programmes, a tap on one opens its details. */
-export class ScheduleView extends LitElement {
-  static override properties = { controller: { attribute: false } };
-  declare controller: SchedulePage;
-
-  // Light DOM: Ionic's page, header and content styles are global.
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-    this.controller.redraw = () => this.requestUpdate();
-    this.addEventListener('ionViewDidEnter', this.entered);
-  }
-
-  override disconnectedCallback(): void {
-    this.removeEventListener('ionViewDidEnter', this.entered);
-    super.disconnectedCallback();
-  }
-
-  private readonly entered = (): void => this.controller.ionViewDidEnter();
-
+export class ScheduleView extends ScreenView<SchedulePage> {
   protected override render() {
     const c = this.controller;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-back-button aria-label="Voltar"></ion-back-button>
-          </ion-buttons>
-          <ion-title>Programação</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('Programação')}
       <ion-content class="schedule">
         <h2 class="schedule-weekday">${c.currentWeekDay}</h2>
         <ion-list lines="full">

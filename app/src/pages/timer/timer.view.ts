@@ -1,46 +1,20 @@
-import { html, LitElement } from 'lit';
+import { html } from 'lit';
+import { backHeader, ScreenView } from '../screen-view';
 import type { TimerPage } from './timer.page';
 import './timer.css';
 
 /** The sleep timer's view: draws the countdown service's state through its controller and forwards taps. */
-export class TimerView extends LitElement {
-  static override properties = { controller: { attribute: false } };
-  declare controller: TimerPage;
-
-  // Light DOM: Ionic's page, header and content styles are global.
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-    this.controller.redraw = () => this.requestUpdate();
-    this.addEventListener('ionViewWillEnter', this.willEnter);
-    this.addEventListener('ionViewDidLeave', this.didLeave);
-  }
-
+export class TimerView extends ScreenView<TimerPage> {
   override disconnectedCallback(): void {
-    this.removeEventListener('ionViewWillEnter', this.willEnter);
-    this.removeEventListener('ionViewDidLeave', this.didLeave);
+    // Dropped without a leave event (the stack replaced): stop following the countdown all the same.
     this.controller.ionViewDidLeave();
     super.disconnectedCallback();
   }
 
-  private readonly willEnter = (): void => this.controller.ionViewWillEnter();
-  private readonly didLeave = (): void => this.controller.ionViewDidLeave();
-
   protected override render() {
     const c = this.controller;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-back-button aria-label="Voltar"></ion-back-button>
-          </ion-buttons>
-          <ion-title>Sleep Timer</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('Sleep Timer')}
       <ion-content class="timer ion-padding">
         ${c.showTimer
           ? html`<div class="timer-running">

@@ -1,0 +1,49 @@
+import { html, LitElement, type TemplateResult } from 'lit';
+
+/** The toolkit's lifecycle events that a screen's view passes on to its controller. */
+const LIFECYCLE = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewDidLeave'] as const;
+type Lifecycle = (typeof LIFECYCLE)[number];
+
+/** What a screen's controller offers its view: a redraw hook, and the lifecycle events it wants. */
+export type ScreenController = { redraw: () => void } & Partial<Record<Lifecycle, () => void>>;
+
+/**
+ * The base of every screen's view: light DOM (Ionic's page, header and content styles are global),
+ * the page class the navigation needs, the controller's redraw, and its lifecycle events.
+ */
+export abstract class ScreenView<C extends ScreenController> extends LitElement {
+  static override properties = { controller: { attribute: false } };
+  declare controller: C;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    this.controller.redraw = () => this.requestUpdate();
+    for (const name of LIFECYCLE) this.addEventListener(name, this.forward);
+  }
+
+  override disconnectedCallback(): void {
+    for (const name of LIFECYCLE) this.removeEventListener(name, this.forward);
+    super.disconnectedCallback();
+  }
+
+  private readonly forward = (event: Event): void => this.controller[event.type as Lifecycle]?.();
+}
+
+/** The header of a screen opened from another: the back button and the title. */
+export function backHeader(title: string): TemplateResult {
+  return html`
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button aria-label="Voltar"></ion-back-button>
+        </ion-buttons>
+        <ion-title>${title}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `;
+}
