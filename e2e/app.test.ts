@@ -6,25 +6,16 @@ import type { Browser, Page } from 'playwright-core';
 import { startBroker, type RunningBroker } from './support/broker';
 import { launchBrowser, openPage, type PageSession } from './support/browser';
 import { startFaultServer, type FaultMode, type FaultServer } from './support/fault-server';
+import { waitForSilence, waitForSound, WATCH_MEDIA } from './support/sound';
 
-/**
- * Watches the page from its first script: the media elements that were asked to play, the
- * media-session actions the app registered (what the media keys call) and every toast shown.
- */
+/** Watches the page from its first script: the media-session actions the app registered (what the media keys call) and every toast shown. */
 const WATCH = () => {
   const w = window as unknown as {
-    __media: HTMLMediaElement[];
     __mediaActions: Record<string, (details: object) => void>;
     __toasts: string[];
   };
-  w.__media = [];
   w.__mediaActions = {};
   w.__toasts = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!w.__media.includes(this)) w.__media.push(this);
-    return play.call(this);
-  };
   const session = navigator.mediaSession;
   if (session) {
     const setActionHandler = session.setActionHandler.bind(session);
@@ -43,32 +34,6 @@ const WATCH = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
-/** Whether some media element of the page is playing and its time moves on. */
-async function isSounding(page: Page): Promise<boolean> {
-  const times = () =>
-    page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.map((m) => (m.paused ? -1 : m.currentTime)));
-  const before = await times();
-  await page.waitForTimeout(700);
-  const after = await times();
-  return after.some((t, i) => t > 0 && t > (before[i] ?? -1));
-}
-
-async function waitForSound(page: Page, timeoutMs = 30_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await isSounding(page)) return;
-  }
-  throw new Error('no sound within the time allowed');
-}
-
-async function waitForSilence(page: Page, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (!(await isSounding(page))) return;
-  }
-  throw new Error('the sound did not stop');
-}
-
 const playButton = (page: Page, label: 'Tocar' | 'Pausar') => page.locator(`page-home button.home-play[aria-label="${label}"]`);
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
@@ -79,6 +44,7 @@ const sessions: PageSession[] = [];
 async function open(path: string, prepare?: (page: Page) => Promise<unknown>): Promise<PageSession> {
   const session = await openPage(browser);
   sessions.push(session);
+  await session.page.addInitScript(WATCH_MEDIA);
   await session.page.addInitScript(WATCH);
   await prepare?.(session.page);
   await session.page.goto(`${broker.url}${path}`);
@@ -127,7 +93,7 @@ describe('the station plays with no tap', () => {
     try {
       const session = await openPage(browser);
       sessions.push(session);
-      await session.page.addInitScript(WATCH);
+      await session.page.addInitScript(WATCH_MEDIA);
       const scripts: string[] = [];
       session.page.on('request', (request) => {
         if (request.resourceType() === 'script') scripts.push(request.url());
@@ -145,6 +111,7 @@ describe('the station plays with no tap', () => {
     const strict = await launchBrowser({ autoplay: false });
     try {
       const session = await openPage(strict);
+      await session.page.addInitScript(WATCH_MEDIA);
       await session.page.addInitScript(WATCH);
       await session.page.goto(`${broker.url}/?platform=android`);
       await playButton(session.page, 'Tocar').waitFor({ timeout: 30_000 });

@@ -5,38 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startBroker, type RunningBroker } from './support/broker';
 import { launchBrowser, openPage, type PageSession } from './support/browser';
-
-/** Keeps every media element the page asked to play. */
-const WATCH = () => {
-  const w = window as unknown as { __media: HTMLMediaElement[] };
-  w.__media = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!w.__media.includes(this)) w.__media.push(this);
-    return play.call(this);
-  };
-};
-
-/** Whether some media element plays and its time moves on (media time is real: the clock does not fake it). */
-async function isSounding(page: Page): Promise<boolean> {
-  const times = () =>
-    page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.map((m) => (m.paused ? -1 : m.currentTime)));
-  const before = await times();
-  await page.waitForTimeout(700);
-  const after = await times();
-  return after.some((t, i) => t > 0 && t > (before[i] ?? -1));
-}
-
-async function waitForSound(page: Page, timeoutMs = 30_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await isSounding(page)) return;
-  }
-  throw new Error('no sound within the time allowed');
-}
-
-const allPaused = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.every((m) => m.paused));
+import { allPaused, isSounding, waitForSound, WATCH_MEDIA } from './support/sound';
 
 let broker: RunningBroker;
 let browser: Browser;
@@ -47,7 +16,7 @@ beforeAll(async () => {
   [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
   session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
   page = session.page;
-  await page.addInitScript(WATCH);
+  await page.addInitScript(WATCH_MEDIA);
   // The page's timers and Date are the fake clock's from the start; it runs at its natural pace
   // until the test pauses it, so start-up, the stream and its watchdog run as they do for a listener.
   await page.clock.install();
