@@ -31,6 +31,8 @@ import { SchedulePage, SchedulePictures } from './pages/schedule/schedule.page';
 import './pages/schedule/schedule.view';
 import { ScheduleDetailsPage } from './pages/schedule-details/schedule-details.page';
 import './pages/schedule-details/schedule-details.view';
+import { RequestSongPage } from './pages/request-song/request-song.page';
+import './pages/request-song/request-song.view';
 import settings from 'virtual:station-settings';
 
 const screens: Partial<Record<ScreenId, (params?: Record<string, unknown>) => Record<string, unknown>>> = {};
@@ -126,3 +128,24 @@ const appShell = new AppShell(
   { makerSite: settings.makerSite },
 );
 attachSideMenu(document.querySelector('ion-app')!, appShell);
+
+// The song request screen: a new one each time the menu entry is chosen.
+const objectToForm = new ObjectToForm();
+screens['page-request-song'] = () => ({ controller: new RequestSongPage(platform, { configService, loginService, objectToForm }) });
+
+// The promotions screen: a new one each time the menu entry is chosen.
+import { GiftsPage } from './pages/gifts/gifts.page';
+import './pages/gifts/gifts.view';
+screens['page-gifts'] = () => ({
+  controller: new GiftsPage({ toolkit, log }, { configService, loginService, objectToForm: new ObjectToForm(), http, textStore }),
+});
+
+// The login and sign-up screens: a new one each time either is opened.
+import { LoginPage } from './pages/login/login.page';
+import './pages/login/login.view';
+import { SignupPage } from './pages/signup/signup.page';
+import './pages/signup/signup.view';
+screens['page-login'] = (params) => ({ controller: new LoginPage(platform, { bus, loginService, radioService }, params) });
+screens['page-signup'] = (params) => ({
+  controller: new SignupPage(platform, { bus, configService, objectToForm: new ObjectToForm() }, params),
+});

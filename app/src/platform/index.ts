@@ -1,5 +1,6 @@
 import type { DeviceInfo } from './device';
 import type { HttpClient } from './http';
+import type { Keyboard } from './keyboard';
 import type { MediaPlayer, MultiPlayer, MusicControls } from './players';
 import type { PushMessaging } from './push';
 import type { Scheduler } from './scheduler';
@@ -29,6 +30,7 @@ export interface Platform {
   shareSheet: ShareSheet;
   links: ExternalLinks;
   videoPlayer: VideoPlayer;
+  keyboard: Keyboard;
 }
 
 /** Free-text log lines without levels. Never give it a secret. */
@@ -36,6 +38,7 @@ export type Log = (...parts: unknown[]) => void;
 
 export type * from './device';
 export type * from './http';
+export type * from './keyboard';
 export type * from './players';
 export type * from './push';
 export type * from './scheduler';

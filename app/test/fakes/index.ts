@@ -4,6 +4,7 @@ import type { Platform } from '../../src/platform';
 import { globalScheduler, type Scheduler } from '../../src/platform/scheduler';
 import { FakeDevice } from './device';
 import { FakeHttp, type FakeHttpOptions } from './http';
+import { FakeKeyboard } from './keyboard';
 import { recordingLog, type RecordingLog } from './log';
 import { FakeMediaPlayer, FakeMultiPlayer, FakeMusicControls } from './players';
 import { FakePushMessaging } from './push';
@@ -14,6 +15,7 @@ import { FakeToolkit, type FakeToolkitOptions } from './toolkit';
 
 export * from './device';
 export * from './http';
+export * from './keyboard';
 export * from './log';
 export * from './players';
 export * from './push';
@@ -42,6 +44,7 @@ export interface FakePlatform extends Platform {
   shareSheet: FakeShareSheet;
   links: FakeLinks;
   videoPlayer: FakeVideoPlayer;
+  keyboard: FakeKeyboard;
 }
 
 export interface FakePlatformOptions {
@@ -73,5 +76,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     shareSheet: new FakeShareSheet(),
     links: new FakeLinks(),
     videoPlayer: new FakeVideoPlayer(),
+    keyboard: new FakeKeyboard(),
   };
 }

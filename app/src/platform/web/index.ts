@@ -7,6 +7,7 @@ import { WebCredentialStore } from './credentials';
 import { toolkitModeFor, webDeviceInfo } from './device';
 import { WebHttpClient } from './http';
 import { startIonic } from './ionic';
+import { WebKeyboard } from './keyboard';
 import { WebLinks } from './links';
 import { webLog } from './log';
 import { WebMediaPlayer } from './media-player';
@@ -58,6 +59,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       log,
     }),
     links: new WebLinks({ whatsappChatUrl: settings.whatsappChatUrl, log }),
+    keyboard: new WebKeyboard(),
     videoPlayer: new WebVideoPlayer({ log, onBackButton: (priority, action) => toolkit.onBackButton(priority, action) }),
   };
 }

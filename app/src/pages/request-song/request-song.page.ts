@@ -1,0 +1,286 @@
+import type { Keyboard, Log, Scheduler, TextStore, Toolkit } from '../../platform';
+import { HttpError, type HttpClient } from '../../platform/http';
+import { LOGGED_USER_KEY } from '../../providers/login.service';
+import type { ObjectToForm } from '../../shared/object-to-form';
+import { pathSegment } from '../../shared/path-segment';
+import { withinTimeLimit } from '../../shared/time-limit';
+import type { ListenerRecord } from '../../shared/types';
+import { BasePage } from '../base-page';
+
+/** One song of the broker's search reply; the ten fields below go back with a request unchanged. */
+export interface SongSearchItem {
+  title?: unknown;
+  artist?: unknown;
+  album?: unknown;
+  album_image?: unknown;
+  spotify_id?: unknown;
+  duration_ms?: unknown;
+  isrc?: unknown;
+  preview_url?: unknown;
+  uri?: unknown;
+  date?: unknown;
+  [field: string]: unknown;
+}
+
+/** The request form, in the order its fields are sent. */
+export interface SongRequestRecord {
+  listener_id: unknown;
+  listener_email: unknown;
+  listener_name: unknown;
+  listener_uuid: unknown;
+  listener_phone: unknown;
+  app_key: unknown;
+  spotify_id: unknown;
+  album: unknown;
+  album_image: unknown;
+  title: unknown;
+  artist: unknown;
+  duration_ms: unknown;
+  isrc: unknown;
+  preview_url: unknown;
+  uri: unknown;
+  date: unknown;
+}
+
+/** The broker's answer to a search: `data` holds the songs in the order to show. */
+export interface SongSearchReply {
+  data?: unknown;
+  [member: string]: unknown;
+}
+
+/** The broker's answer to a request: `code` "200" when accepted, `message` for the listener. */
+export interface SongRequestReply {
+  code?: unknown;
+  message?: unknown;
+  [member: string]: unknown;
+}
+
+export interface CommandAddresses {
+  getCommandAddress(service: string): string;
+}
+
+export interface LoginState {
+  isLogged(): boolean;
+}
+
+export interface RequestSongPlatform {
+  toolkit: Toolkit;
+  keyboard: Keyboard;
+  http: HttpClient;
+  textStore: TextStore;
+  scheduler: Scheduler;
+  log: Log;
+}
+
+export interface RequestSongServices {
+  configService: CommandAddresses;
+  loginService: LoginState;
+  objectToForm: ObjectToForm;
+}
+
+/** What the search field reports: the ionInput event, whose detail carries the field's text. */
+export interface SearchInputEvent {
+  detail?: { value?: string | null } | null;
+}
+
+/** Fewer UTF-16 code units than this, and no search is sent. */
+export const MIN_SEARCH_LENGTH = 3;
+/** Milliseconds allowed to a search or a request before it counts as failed. */
+export const REQUEST_TIME_LIMIT_MS = 15000;
+
+const SERVER_ERROR = 'Server error';
+const SEARCH_FAILED = 'Não foi possível realizar a busca. Tente novamente.';
+const REQUEST_FAILED = 'Não foi possível registrar seu pedido. Tente novamente.';
+
+/**
+ * The search text as one path segment in which only unreserved characters (letters, digits,
+ * "-._~") stay as they are; everything else, blanks included, is percent-encoded as UTF-8.
+ */
+export function searchSegment(text: string): string {
+  return pathSegment(text).replace(/[!$&'()*+,;=:@]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** A song's field as text to show: numbers as written, anything else that is not text as nothing. */
+export function songText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The request form's record from the listener and the song, in the order the broker reads it. */
+export function songRequestRecord(listener: ListenerRecord, song: SongSearchItem): SongRequestRecord {
+  return {
+    listener_id: listener.id,
+    listener_email: listener.email,
+    listener_name: listener.name,
+    listener_uuid: listener.uuid,
+    listener_phone: listener.mobile_phone,
+    app_key: listener.key,
+    spotify_id: song.spotify_id,
+    album: song.album,
+    album_image: song.album_image,
+    title: song.title,
+    artist: song.artist,
+    duration_ms: song.duration_ms,
+    isrc: song.isrc,
+    preview_url: song.preview_url,
+    uri: song.uri,
+    date: song.date,
+  };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Search the broker's song catalogue; a logged-in listener asks the station to play one of the songs. */
+export class RequestSongPage extends BasePage {
+  /** The text the search field reported last. */
+  searchKey = '';
+  /** The songs of the last search, in the broker's order. */
+  items: SongSearchItem[] = [];
+  /** Set by the view: draws the screen again. */
+  redraw: () => void = () => {};
+
+  private readonly keyboard: Keyboard;
+  private readonly http: HttpClient;
+  private readonly textStore: TextStore;
+  private readonly scheduler: Scheduler;
+  /** Counts the searches, so that only the newest one's reply fills the list. */
+  private searches = 0;
+
+  constructor(
+    platform: RequestSongPlatform,
+    private readonly services: RequestSongServices,
+  ) {
+    super(platform.toolkit, platform.log);
+    this.keyboard = platform.keyboard;
+    this.http = platform.http;
+    this.textStore = platform.textStore;
+    this.scheduler = platform.scheduler;
+  }
+
+  onSearchInput(event: SearchInputEvent | null | undefined): void {
+    const value = event?.detail?.value;
+    this.searchKey = typeof value === 'string' ? value : '';
+  }
+
+  /** Searches for the text last reported; fewer than three UTF-16 code units (blanks count) send nothing. */
+  onSearchSubmit(): void {
+    const text = this.searchKey;
+    if (text.length < MIN_SEARCH_LENGTH) {
+      this.showSimpleAlert('Atenção', 'Digite pelo menos 3 caracteres para realizar a busca ', ['OK']);
+      return;
+    }
+    const search = ++this.searches;
+    this.showLoading('Carregando...');
+    const reply = this.getMusics(text);
+    this.keyboard.hide();
+    reply.then(
+      (body) => {
+        if (search !== this.searches) return;
+        const data = body.data;
+        this.items = Array.isArray(data) ? data.filter(isRecord) : [];
+        this.hideLoading();
+        this.redraw();
+        if (Array.isArray(data) && data.length === 0) {
+          this.showSimpleAlert('Atenção', 'Não foram encontradas músicas para essa busca', ['OK']);
+        }
+      },
+      (err: unknown) => {
+        if (search !== this.searches) return;
+        this.hideLoading();
+        this.showSimpleAlert('Atenção', failureText(SEARCH_FAILED, err), ['OK']);
+      },
+    );
+  }
+
+  /** Asks the station to play the song; a listener who is not logged in is sent to the login screen. */
+  vote(song: SongSearchItem): void {
+    if (!this.services.loginService.isLogged()) {
+      this.showSimpleAlert('Efetuar Login', 'Para pedir uma música, faça login ou se cadastre no app ', ['OK']);
+      void this.toolkit.nav.push('page-login', { prev: 'request-song' }).catch((err: unknown) => {
+        this.log('could not open the login screen:', err instanceof Error ? err.message : String(err));
+      });
+      return;
+    }
+    this.showLoading(`Registrando seu pedido para ${songText(song.title)} de ${songText(song.artist)}`);
+    const record = songRequestRecord(this.storedListener(), song);
+    this.requestSong(record).then(
+      (reply) => {
+        this.hideLoading();
+        const title = reply.code === '200' ? 'Parabéns' : 'Atenção';
+        this.showSimpleAlert(title, songText(reply.message), [' OK ']);
+      },
+      (err: unknown) => {
+        this.hideLoading();
+        this.showSimpleAlert('Atenção', failureText(REQUEST_FAILED, err), ['OK']);
+      },
+    );
+  }
+
+  /** The navigation bar's menu button: opens or closes the side menu. */
+  toggleMenu(): void {
+    void this.toolkit.menu.toggle().catch((err: unknown) => {
+      this.log('could not open or close the menu:', err instanceof Error ? err.message : String(err));
+    });
+  }
+
+  /** The "SEARCH_MUSIC" request: the search text as one encoded path segment after the address. */
+  getMusics(text: string): Promise<SongSearchReply> {
+    const address = this.services.configService.getCommandAddress('SEARCH_MUSIC');
+    return this.send('song search', address, () => this.http.get(address + searchSegment(text), { timeoutMs: REQUEST_TIME_LIMIT_MS }));
+  }
+
+  /** The "NEW_REQUEST_SONG" form, one field per member of the record, in its order. */
+  requestSong(record: SongRequestRecord): Promise<SongRequestReply> {
+    const address = this.services.configService.getCommandAddress('NEW_REQUEST_SONG');
+    const fields = this.services.objectToForm.convert(record);
+    return this.send('song request', address, () => this.http.post(address, fields, { timeoutMs: REQUEST_TIME_LIMIT_MS }));
+  }
+
+  /** Completes with the decoded reply object; fails with an HttpError carrying the broker's text or "Server error". */
+  private async send(what: string, address: string, request: () => Promise<string>): Promise<Record<string, unknown>> {
+    if (address === '') {
+      this.log(`${what}: the broker address is not known`);
+      throw new HttpError(SERVER_ERROR);
+    }
+    let body: string;
+    try {
+      body = await withinTimeLimit(request, REQUEST_TIME_LIMIT_MS, this.scheduler);
+    } catch (err) {
+      const failure = err instanceof HttpError ? err : new HttpError(SERVER_ERROR);
+      this.log(`${what} failed:`, failure.message);
+      throw failure;
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(body);
+    } catch {
+      this.log(`${what}: the reply is not JSON`);
+      throw new HttpError(SERVER_ERROR);
+    }
+    if (!isRecord(reply)) {
+      this.log(`${what}: the reply is not an object`);
+      throw new HttpError(SERVER_ERROR);
+    }
+    return reply;
+  }
+
+  /** The listener record kept under "loggedUser"; an unreadable entry gives an empty record. */
+  private storedListener(): ListenerRecord {
+    try {
+      const stored = this.textStore.getItem(LOGGED_USER_KEY);
+      const record: unknown = stored === null ? null : JSON.parse(stored);
+      if (isRecord(record)) return record as ListenerRecord;
+    } catch (err) {
+      this.log('could not read the logged-in listener:', err instanceof Error ? err.message : String(err));
+    }
+    this.log('the stored listener is not a record: the request goes without its fields');
+    return {};
+  }
+}
+
+/** What the listener reads after a failure: the screen's sentence, with the broker's own text when it sent one. */
+function failureText(sentence: string, err: unknown): string {
+  const text = err instanceof HttpError ? err.message : '';
+  return text === '' || text === SERVER_ERROR ? sentence : `${sentence} (${text})`;
+}

@@ -1,0 +1,276 @@
+import type { EventBus } from '../../app/event-bus';
+import type { CredentialStore, HttpClient, Log, Scheduler, TextStore, Toolkit } from '../../platform';
+import { HttpError } from '../../platform/http';
+import { LOGGED_USER_KEY } from '../../providers/login.service';
+import { email, FormModel, maxLength, minLength, required, type Rule } from '../../shared/form-model';
+import type { ObjectToForm } from '../../shared/object-to-form';
+import type { ListenerRecord } from '../../shared/types';
+import { withinTimeLimit } from '../../shared/time-limit';
+import { BasePage } from '../base-page';
+import { EMAIL_ERROR, failureText, isListenerRecord, MIN_3_ERROR, NO_DIGEST_TEXT, readDigest } from '../login/login.page';
+
+export type SignupField =
+  | 'first_name'
+  | 'last_name'
+  | 'email'
+  | 'mobile_phone'
+  | 'gender'
+  | 'age_range_min'
+  | 'password'
+  | 'confirm_password';
+
+/** How a field is typed in: the input's type, its autocomplete hint and keyboard. */
+export interface FieldInput {
+  type: 'text' | 'email' | 'tel' | 'number' | 'password' | 'select';
+  autocomplete: string;
+  inputmode?: 'text' | 'email' | 'tel' | 'numeric';
+}
+
+export interface SignupFieldSpec {
+  name: SignupField;
+  label: string;
+  input: FieldInput;
+  rules: readonly Rule[];
+  /** The error label, and whether it waits for the field to have been left once. */
+  error?: { text: string; onlyTouched: boolean };
+}
+
+/** The form's fields, in their order. */
+export const SIGNUP_FIELDS: readonly SignupFieldSpec[] = [
+  {
+    name: 'first_name',
+    label: 'Nome',
+    input: { type: 'text', autocomplete: 'given-name' },
+    rules: [required, minLength(3)],
+    error: { text: MIN_3_ERROR, onlyTouched: true },
+  },
+  {
+    name: 'last_name',
+    label: 'Sobre nome',
+    input: { type: 'text', autocomplete: 'family-name' },
+    rules: [required, minLength(3)],
+    error: { text: MIN_3_ERROR, onlyTouched: true },
+  },
+  {
+    name: 'email',
+    label: 'Email',
+    input: { type: 'email', autocomplete: 'email', inputmode: 'email' },
+    rules: [required, email],
+    error: { text: EMAIL_ERROR, onlyTouched: true },
+  },
+  {
+    name: 'mobile_phone',
+    label: 'Celular com DDD',
+    input: { type: 'tel', autocomplete: 'tel-national', inputmode: 'tel' },
+    rules: [maxLength(12)],
+    error: { text: 'Digite um número de telefone válido.', onlyTouched: false },
+  },
+  {
+    name: 'gender',
+    label: 'Genero',
+    input: { type: 'select', autocomplete: 'sex' },
+    rules: [required],
+    error: { text: 'Campo Obrigatório.', onlyTouched: false },
+  },
+  {
+    name: 'age_range_min',
+    label: 'Idade',
+    input: { type: 'number', autocomplete: 'off', inputmode: 'numeric' },
+    rules: [required],
+    error: { text: 'Campo Obrigatório (digite um número válido).', onlyTouched: false },
+  },
+  { name: 'password', label: 'Senha', input: { type: 'password', autocomplete: 'new-password' }, rules: [required, minLength(3)] },
+  { name: 'confirm_password', label: 'Confirmar', input: { type: 'password', autocomplete: 'new-password' }, rules: [required, minLength(3)] },
+];
+
+/** The choices of `gender`: the text shown and the value sent. */
+export const GENDERS: ReadonlyArray<{ label: string; value: string }> = [
+  { label: 'Feminino', value: 'female' },
+  { label: 'Masculino', value: 'male' },
+  { label: 'Prefiro não informar', value: 'undefined' },
+];
+
+/** Said when a reply carries no listener record and no message of its own. */
+export const NOT_REGISTERED_TEXT = 'Não foi possível concluir o cadastro. Tente de novo.';
+
+/** Said when the account was made but the record cannot be kept on this device. */
+export const REGISTERED_NOT_STORED_TEXT = 'Cadastro concluído, mas não foi possível guardar o login neste aparelho. Faça login.';
+
+/** The broker's answer to a sign-up: the new listener under `usuario`. */
+export interface SignupReply {
+  code?: unknown;
+  message?: unknown;
+  usuario?: unknown;
+  [member: string]: unknown;
+}
+
+export interface SignupPlatform {
+  toolkit: Toolkit;
+  http: HttpClient;
+  credentials: CredentialStore;
+  textStore: TextStore;
+  scheduler: Scheduler;
+  log: Log;
+}
+
+export interface SignupPageServices {
+  bus: Pick<EventBus, 'publish'>;
+  configService: { getCommandAddress(service: string): string };
+  objectToForm: ObjectToForm;
+}
+
+export interface SignupSettings {
+  /** Milliseconds the request may take before it counts as failed (default 10 s). */
+  timeout?: number;
+}
+
+/** The sign-up screen: the form, the "ADD_LISTENER" request, and the new listener logged in at once. */
+export class SignupPage extends BasePage {
+  /** Set by the view: draws the screen again. */
+  redraw: () => void = () => {};
+
+  readonly fields = SIGNUP_FIELDS;
+  readonly genders = GENDERS;
+  readonly sform = new FormModel<SignupField>(
+    Object.fromEntries(SIGNUP_FIELDS.map((f) => [f.name, f.rules])) as Record<SignupField, readonly Rule[]>,
+  );
+
+  /** A request is on its way: the form is not sent again meanwhile. */
+  busy = false;
+
+  private readonly timeout: number;
+
+  constructor(
+    private readonly platform: SignupPlatform,
+    private readonly services: SignupPageServices,
+    readonly navParams: Record<string, unknown> = {},
+    settings: SignupSettings = {},
+  ) {
+    super(platform.toolkit, platform.log);
+    this.timeout = settings.timeout ?? 10000;
+  }
+
+  /** The bus as the screen holds it. */
+  get eventsApp(): Pick<EventBus, 'publish'> {
+    return this.services.bus;
+  }
+
+  get prev(): unknown {
+    return this.navParams['prev'];
+  }
+
+  /** The field's error label while it shows (some from the start, some once the field has been left). */
+  errorLabel(name: SignupField): string | undefined {
+    const error = SIGNUP_FIELDS.find((f) => f.name === name)?.error;
+    const field = this.sform.field(name);
+    if (!error || field.valid || (error.onlyTouched && !field.touched)) return undefined;
+    return error.text;
+  }
+
+  get canSubmit(): boolean {
+    return this.sform.valid && !this.busy;
+  }
+
+  input(name: SignupField, value: string | null | undefined): void {
+    this.sform.set(name, value);
+    this.redraw();
+  }
+
+  blur(name: SignupField): void {
+    this.sform.touch(name);
+    this.redraw();
+  }
+
+  toggleMenu(): void {
+    void this.toolkit.menu.toggle().catch(() => this.log('the menu could not be opened'));
+  }
+
+  /** The form's submission. */
+  submit(): Promise<void> {
+    if (!this.canSubmit) return Promise.resolve();
+    return this.saveUser(this.sform.value);
+  }
+
+  /** The sign-up flow: digest, request, the new listener kept and logged in, the screens closed. */
+  async saveUser(values: Record<SignupField, string>): Promise<void> {
+    this.busy = true;
+    this.redraw();
+    try {
+      this.eventsApp.publish('user:signup', values.password);
+      this.showLoading('Cadastrando...');
+      let reply: SignupReply;
+      try {
+        reply = await this.addListener(values);
+      } catch (err) {
+        this.hideLoading();
+        this.log('sign-up request failed', err instanceof HttpError && err.status !== undefined ? `(status ${err.status})` : '');
+        this.showSimpleAlert('Erro', failureText(err), ['OK']);
+        return;
+      }
+      this.hideLoading();
+      this.registered(reply);
+    } finally {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  /**
+   * Completes the record (`name`, `uuid` and `app_key` all "first last"; both password fields the
+   * stored digest of "Senha") and posts it as the "ADD_LISTENER" form. Completes with the decoded
+   * reply; fails with an HttpError: the broker's `error` text, or "Server error".
+   */
+  async addListener(values: Record<SignupField, string>): Promise<SignupReply> {
+    const fullName = `${values.first_name} ${values.last_name}`;
+    const record: Record<string, string> = { ...values };
+    record['name'] = fullName;
+    record['uuid'] = fullName;
+    record['app_key'] = fullName;
+    const digest = await readDigest(this.platform.credentials, this.log);
+    if (digest === undefined) throw new HttpError(NO_DIGEST_TEXT);
+    record['password'] = digest;
+    record['confirm_password'] = digest;
+
+    const address = this.services.configService.getCommandAddress('ADD_LISTENER');
+    if (address === '') {
+      this.log('sign-up: the broker address is not known yet');
+      throw new HttpError('Server error');
+    }
+    const fields = this.services.objectToForm.convert(record);
+    const { http, scheduler } = this.platform;
+    const body = await withinTimeLimit(() => http.post(address, fields, { timeoutMs: this.timeout }), this.timeout, scheduler);
+    let reply: unknown;
+    try {
+      reply = JSON.parse(body);
+    } catch {
+      this.log('sign-up: the reply is not JSON');
+      throw new HttpError('Server error');
+    }
+    if (!isListenerRecord(reply)) {
+      this.log('sign-up: the reply is not an object');
+      throw new HttpError('Server error');
+    }
+    return reply as SignupReply;
+  }
+
+  private registered(reply: SignupReply): void {
+    const usuario = reply.usuario;
+    if (!isListenerRecord(usuario)) {
+      // No record to keep: nothing is stored, and this is not reported as a success.
+      this.log('sign-up: a reply without a listener record; nothing stored');
+      const message = typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : NOT_REGISTERED_TEXT;
+      this.showSimpleAlert('Atenção', message, ['OK']);
+      return;
+    }
+    try {
+      this.platform.textStore.setItem(LOGGED_USER_KEY, JSON.stringify(usuario));
+    } catch (err) {
+      this.log('could not keep the new listener:', err instanceof Error ? err.name : 'unknown');
+      this.showSimpleAlert('Atenção', REGISTERED_NOT_STORED_TEXT, ['OK']);
+      return;
+    }
+    this.showSimpleAlert('Sucesso', 'Cadastro concluído com sucesso', ['OK']);
+    this.eventsApp.publish('user:userLoggedIn', usuario as ListenerRecord);
+    void this.toolkit.nav.pop(this.prev === 'login' ? 2 : 1).catch(() => this.log('could not close the sign-up screen'));
+  }
+}

@@ -1,0 +1,155 @@
+// The song request screen in Chromium against the demo station: opened from the menu, a search of
+// the demo catalogue, a request by a listener the broker knows, stored in the broker's database.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, startBroker, type RunningBroker } from './support/broker';
+import { launchBrowser, openPage, type PageSession } from './support/browser';
+
+const { stationKey: KEY } = JSON.parse(readFileSync(path.join(REPO_ROOT, 'station.settings.json'), 'utf8')) as { stationKey: string };
+const SHOTS = process.env.E2E_SCREENSHOTS;
+
+let broker: RunningBroker;
+let browser: Browser;
+const sessions: PageSession[] = [];
+
+beforeAll(async () => {
+  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
+  await browser?.close();
+  await broker?.stop();
+});
+
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(broker.dataDir, 'broker.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Signs a listener up at the broker, as the sign-up screen does, and gives the record it returns. */
+async function signUp(email: string): Promise<Record<string, unknown>> {
+  const digest = 'e10adc3949ba59abbe56e057f20f883e';
+  const fields: Record<string, string> = {
+    first_name: 'Rita',
+    last_name: 'Souza',
+    email,
+    mobile_phone: '11912345678',
+    gender: 'female',
+    age_range_min: '30',
+    password: digest,
+    confirm_password: digest,
+    name: 'Rita Souza',
+    uuid: 'e2e-device',
+    app_key: KEY,
+  };
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const res = await fetch(`${broker.url}/brokers/addListener/`, { method: 'POST', body });
+  const reply = (await res.json()) as { usuario?: Record<string, unknown> };
+  expect(res.status, JSON.stringify(reply)).toBe(200);
+  expect(reply.usuario).toBeDefined();
+  return { ...reply.usuario, key: KEY };
+}
+
+async function open(platform: string, listener?: Record<string, unknown>): Promise<Page> {
+  const session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
+  sessions.push(session);
+  const { page } = session;
+  if (listener) await page.addInitScript((record) => localStorage.setItem('loggedUser', record), JSON.stringify(listener));
+  await page.goto(`${broker.url}/?platform=${platform}`);
+  await page.locator('page-home [aria-label="Abrir o menu"]').waitFor({ timeout: 30_000 });
+  await page.locator('page-home [aria-label="Abrir o menu"]').click();
+  await page.waitForFunction(async () => (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+  await page.locator('app-side-menu ion-item', { has: page.locator('ion-label:text-is("Peça sua música")') }).click();
+  await page.locator('page-request-song ion-searchbar input').waitFor();
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  return page;
+}
+
+async function searchFor(page: Page, text: string): Promise<void> {
+  const input = page.locator('page-request-song ion-searchbar input');
+  await input.fill(text);
+  // the field reports 100 ms after the last change; a submit before that uses the text before it
+  await page.waitForTimeout(300);
+  await input.press('Enter');
+}
+
+const rows = (page: Page) => page.locator('page-request-song ion-item');
+const alert = (page: Page) => page.locator('ion-alert');
+
+async function closeAlert(page: Page, button: string): Promise<void> {
+  await alert(page).locator('button', { hasText: button.trim() }).click();
+  await alert(page).waitFor({ state: 'detached' });
+}
+
+describe('the song request screen', () => {
+  it.each(['android', 'ios'])('on %s searches the demo catalogue and a logged-in listener requests a song that the broker stores', async (platform) => {
+    const listener = await signUp(`rita.${platform}@example.com`);
+    const page = await open(platform, listener);
+    await expect(page.locator('page-request-song ion-title').innerText()).resolves.toBe('Peça sua Música');
+    await expect(page.locator('page-request-song ion-searchbar input').getAttribute('placeholder')).resolves.toBe('Digite sua busca');
+
+    await searchFor(page, 'ab');
+    await expect(alert(page).locator('.alert-sub-title').innerText()).resolves.toBe('Digite pelo menos 3 caracteres para realizar a busca');
+    await closeAlert(page, 'OK');
+
+    await searchFor(page, 'Canoa Virada');
+    await rows(page).first().waitFor();
+    const first = rows(page).first();
+    await expect(first.locator('h2').innerText()).resolves.toBe('Canoa Virada');
+    const texts = await first.locator('p').allInnerTexts();
+    expect(texts).toEqual(['Artista: João Ávila & Os Pássaros', 'Álbum: Coração de Maré']);
+    // the keyboard went away: the field has lost the focus
+    expect(await page.evaluate(() => document.activeElement?.closest('ion-searchbar') ?? null)).toBeNull();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `request-song-${platform}.png`) });
+
+    await first.locator('ion-button', { hasText: 'Pedir' }).click();
+    await expect(alert(page).locator('.alert-title').innerText()).resolves.toBe('Parabéns');
+    await expect(alert(page).locator('.alert-sub-title').innerText()).resolves.toContain('Pedido registrado: Canoa Virada');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    if (SHOTS) await page.waitForTimeout(500).then(() => page.screenshot({ path: path.join(SHOTS, `request-song-${platform}-done.png`) }));
+    await closeAlert(page, ' OK ');
+
+    const stored = query<{ title: string; artist: string; listener_email: string; listener_uuid: string; isrc: string | null }>(
+      'select title, artist, listener_email, listener_uuid, isrc from song_requests where listener_id = ?',
+      listener.id,
+    );
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ title: 'Canoa Virada', artist: 'João Ávila & Os Pássaros', listener_email: listener.email });
+    expect(stored[0]!.isrc).toMatch(/^[A-Z]{2}[A-Z0-9]{3}[0-9]{7}$/);
+  });
+
+  it('sends a search holding "/", "?" and "#" whole and says when nothing is found', async () => {
+    const page = await open('android');
+    await searchFor(page, 'a/b?c#d');
+    await expect(alert(page).locator('.alert-sub-title').innerText()).resolves.toBe('Não foram encontradas músicas para essa busca');
+    expect(await rows(page).count()).toBe(0);
+  });
+
+  it('sends a logged-out listener to the login screen instead of requesting', async () => {
+    const page = await open('android');
+    await searchFor(page, 'Canoa');
+    await rows(page).first().waitFor();
+    const count = () => query<{ n: number }>('select count(*) as n from song_requests')[0]!.n;
+    const before = count();
+    await rows(page).first().locator('ion-button', { hasText: 'Pedir' }).click();
+    await expect(alert(page).locator('.alert-title').innerText()).resolves.toBe('Efetuar Login');
+    // the login screen opens (or, while the app has none, its opening is tried)
+    const session = sessions.at(-1)!;
+    await page.waitForFunction(
+      () => document.querySelector('page-login') !== null,
+      undefined,
+      { timeout: 10_000, polling: 200 },
+    ).catch(() => expect(session.consoleText()).toContain('there is no screen page-login to open'));
+    expect(count()).toBe(before);
+  });
+});
