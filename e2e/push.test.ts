@@ -3,13 +3,12 @@
 // with "OK", and pings the broker once a minute.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, startBroker, type RunningBroker } from './support/broker';
+import { queryBroker, STATION_KEY, startBroker, type RunningBroker } from './support/broker';
 import { launchBrowser, openPage, type PageSession } from './support/browser';
 
-const { stationKey: KEY } = JSON.parse(readFileSync(path.join(REPO_ROOT, 'station.settings.json'), 'utf8')) as { stationKey: string };
+const KEY = STATION_KEY;
 
 let broker: RunningBroker;
 let browser: Browser;
@@ -25,15 +24,7 @@ afterAll(async () => {
   await broker?.stop();
 });
 
-/** Reads the broker's database file (WAL mode: what is acknowledged is readable at once). */
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(path.join(broker.dataDir, 'broker.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const query = <T>(sql: string, ...params: unknown[]): T[] => queryBroker<T>(broker, sql, ...params);
 
 async function until<T>(what: string, read: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs;

@@ -1,14 +1,11 @@
 // The song request screen in Chromium against the demo station: opened from the menu, a search of
 // the demo catalogue, a request by a listener the broker knows, stored in the broker's database.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, startBroker, type RunningBroker } from './support/broker';
+import { queryBroker, signUpListener, startBroker, type RunningBroker } from './support/broker';
 import { launchBrowser, openPage, type PageSession } from './support/browser';
 
-const { stationKey: KEY } = JSON.parse(readFileSync(path.join(REPO_ROOT, 'station.settings.json'), 'utf8')) as { stationKey: string };
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
 let broker: RunningBroker;
@@ -25,39 +22,11 @@ afterAll(async () => {
   await broker?.stop();
 });
 
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(path.join(broker.dataDir, 'broker.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const query = <T>(sql: string, ...params: unknown[]): T[] => queryBroker<T>(broker, sql, ...params);
 
-/** Signs a listener up at the broker, as the sign-up screen does, and gives the record it returns. */
-async function signUp(email: string): Promise<Record<string, unknown>> {
-  const digest = 'e10adc3949ba59abbe56e057f20f883e';
-  const fields: Record<string, string> = {
-    first_name: 'Rita',
-    last_name: 'Souza',
-    email,
-    mobile_phone: '11912345678',
-    gender: 'female',
-    age_range_min: '30',
-    password: digest,
-    confirm_password: digest,
-    name: 'Rita Souza',
-    uuid: 'e2e-device',
-    app_key: KEY,
-  };
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const res = await fetch(`${broker.url}/brokers/addListener/`, { method: 'POST', body });
-  const reply = (await res.json()) as { usuario?: Record<string, unknown> };
-  expect(res.status, JSON.stringify(reply)).toBe(200);
-  expect(reply.usuario).toBeDefined();
-  return { ...reply.usuario, key: KEY };
-}
+/** A listener the broker knows, as a login would store it. */
+const signUp = (email: string) =>
+  signUpListener(broker, { first_name: 'Rita', last_name: 'Souza', email, mobile_phone: '11912345678', gender: 'female', age_range_min: '30', uuid: 'e2e-device' });
 
 async function open(platform: string, listener?: Record<string, unknown>): Promise<Page> {
   const session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });

@@ -2,11 +2,12 @@
 // process on a free loopback port, with its own temporary data folder.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = path.join(REPO_ROOT, 'broker', 'dist', 'main.js');
@@ -119,4 +120,55 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
       if (!keepData) removeData();
     },
   };
+}
+
+/** The demo station's key, from the station settings the broker seeds from. */
+export const STATION_KEY = (JSON.parse(readFileSync(path.join(REPO_ROOT, 'station.settings.json'), 'utf8')) as { stationKey: string }).stationKey;
+
+/** Reads the broker's SQLite file (WAL mode: what the broker acknowledged is readable at once). */
+export function queryBroker<T>(broker: RunningBroker, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(broker.dataDir, 'broker.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+export interface NewListener {
+  first_name: string;
+  last_name: string;
+  email: string;
+  mobile_phone: string;
+  gender: string;
+  age_range_min: string;
+  uuid: string;
+}
+
+/**
+ * Signs a listener up at the broker with the form the sign-up screen sends (password "123456" as its
+ * digest) and gives the record a login would store: the broker's `usuario` with the station key.
+ */
+export async function signUpListener(broker: RunningBroker, listener: NewListener): Promise<Record<string, unknown>> {
+  const digest = 'e10adc3949ba59abbe56e057f20f883e';
+  const name = `${listener.first_name} ${listener.last_name}`;
+  const fields: Record<string, string> = {
+    first_name: listener.first_name,
+    last_name: listener.last_name,
+    email: listener.email,
+    mobile_phone: listener.mobile_phone,
+    gender: listener.gender,
+    age_range_min: listener.age_range_min,
+    password: digest,
+    confirm_password: digest,
+    name,
+    uuid: listener.uuid,
+    app_key: STATION_KEY,
+  };
+  const body = new FormData();
+  for (const [field, value] of Object.entries(fields)) body.append(field, value);
+  const res = await fetch(`${broker.url}/brokers/addListener/`, { method: 'POST', body });
+  const reply = (await res.json()) as { usuario?: Record<string, unknown> };
+  if (res.status !== 200 || !reply.usuario) throw new Error(`the broker did not sign the listener up: ${res.status} ${JSON.stringify(reply)}`);
+  return { ...reply.usuario, key: STATION_KEY };
 }
