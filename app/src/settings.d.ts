@@ -1,14 +1,4 @@
 declare module 'virtual:station-settings' {
-  const settings: {
-    stationKey: string;
-    stationId: string;
-    stationName: string;
-    brokersHost: string;
-    lastfmEndpoint: string;
-    lastfmApiKey: string;
-    storePage: string;
-    makerSite: string;
-    whatsappChatUrl: string;
-  };
+  const settings: import('../build/station-settings').StationSettings;
   export default settings;
 }

@@ -1,4 +1,4 @@
-import { html, LitElement, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 
 /** The toolkit's lifecycle events that a screen's view passes on to its controller. */
 const LIFECYCLE = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewDidLeave'] as const;
@@ -34,8 +34,8 @@ export abstract class ScreenView<C extends ScreenController> extends LitElement 
   private readonly forward = (event: Event): void => this.controller[event.type as Lifecycle]?.();
 }
 
-/** The header of a screen opened from another: the back button and the title. */
-export function backHeader(title: string): TemplateResult {
+/** The header of a screen opened from another: the back button, the title and, when given, the side menu's button. */
+export function backHeader(title: string, toggleMenu?: () => void): TemplateResult {
   return html`
     <ion-header>
       <ion-toolbar color="primary">
@@ -43,6 +43,13 @@ export function backHeader(title: string): TemplateResult {
           <ion-back-button aria-label="Voltar"></ion-back-button>
         </ion-buttons>
         <ion-title>${title}</ion-title>
+        ${toggleMenu
+          ? html`<ion-buttons slot="end">
+              <ion-button aria-label="Abrir o menu" @click=${toggleMenu}>
+                <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
+              </ion-button>
+            </ion-buttons>`
+          : nothing}
       </ion-toolbar>
     </ion-header>
   `;

@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { ScreenView } from '../screen-view';
+import { backHeader, ScreenView } from '../screen-view';
 import { STATION_LOGO } from '../../providers/schedule.service';
 import { fieldText } from '../schedule/schedule.page';
 import { giftPicture, type GiftPromo, type GiftsPage } from './gifts.page';
@@ -26,19 +26,7 @@ export class GiftsView extends ScreenView<GiftsPage> {
   protected override render() {
     const c = this.controller;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-back-button aria-label="Voltar"></ion-back-button>
-          </ion-buttons>
-          <ion-title>Promoções</ion-title>
-          <ion-buttons slot="end">
-            <ion-button aria-label="Abrir o menu" @click=${() => c.toggleMenu()}>
-              <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('Promoções', () => c.toggleMenu())}
       <ion-content class="gifts">${this.body()}</ion-content>
     `;
   }

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { ScreenView } from '../screen-view';
+import { backHeader, ScreenView } from '../screen-view';
 import type { LoginPage } from './login.page';
 import './account.css';
 
@@ -11,24 +11,6 @@ export function eventValue(event: Event): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The header of the account screens: back, the title, and the button that opens the side menu. */
-export function accountHeader(title: string, toggleMenu: () => void): TemplateResult {
-  return html`
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-back-button aria-label="Voltar"></ion-back-button>
-        </ion-buttons>
-        <ion-title>${title}</ion-title>
-        <ion-buttons slot="end">
-          <ion-button aria-label="Abrir o menu" @click=${toggleMenu}>
-            <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-  `;
-}
 
 /** A field's error label, in the danger colour, while it shows. */
 export function errorNote(id: string, text: string | undefined): TemplateResult | typeof nothing {
@@ -52,7 +34,7 @@ export class LoginView extends ScreenView<LoginPage> {
     const emailError = c.errorLabel('email');
     const passwordError = c.errorLabel('password');
     return html`
-      ${accountHeader('Login', () => c.toggleMenu())}
+      ${backHeader('Login', () => c.toggleMenu())}
       <ion-content class="account ion-padding">
         <form class="account-form" novalidate @submit=${onSubmit(() => void c.submit())}>
           <div class="account-field">

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { STATION_LOGO } from '../../providers/schedule.service';
-import { ScreenView } from '../screen-view';
+import { backHeader, ScreenView } from '../screen-view';
 import { songText, type RequestSongPage, type SearchInputEvent } from './request-song.page';
 import './request-song.css';
 
@@ -15,19 +15,7 @@ export class RequestSongView extends ScreenView<RequestSongPage> {
   protected override render() {
     const c = this.controller;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-back-button aria-label="Voltar"></ion-back-button>
-          </ion-buttons>
-          <ion-title>Peça sua Música</ion-title>
-          <ion-buttons slot="end">
-            <ion-button aria-label="Abrir o menu" @click=${() => c.toggleMenu()}>
-              <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('Peça sua Música', () => c.toggleMenu())}
       <ion-content class="request-song">
         <form
           class="request-song-search"

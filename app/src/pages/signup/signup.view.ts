@@ -1,6 +1,6 @@
 import { html } from 'lit';
-import { ScreenView } from '../screen-view';
-import { accountHeader, errorNote, eventValue, onSubmit } from '../login/login.view';
+import { backHeader, ScreenView } from '../screen-view';
+import { errorNote, eventValue, onSubmit } from '../login/login.view';
 import type { SignupFieldSpec, SignupPage } from './signup.page';
 import '../login/account.css';
 
@@ -9,7 +9,7 @@ export class SignupView extends ScreenView<SignupPage> {
   protected override render() {
     const c = this.controller;
     return html`
-      ${accountHeader('Cadastro', () => c.toggleMenu())}
+      ${backHeader('Cadastro', () => c.toggleMenu())}
       <ion-content class="account ion-padding">
         <form class="account-form" novalidate @submit=${onSubmit(() => void c.submit())}>
           ${c.fields.map((spec) => this.field(spec))}
