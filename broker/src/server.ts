@@ -9,6 +9,7 @@ import { HttpError } from './http-error.js';
 import type { RouteContext } from './routes/context.js';
 import { MAX_FORM_BYTES, refuseNulInParams } from './routes/form.js';
 import { listenerRoutes } from './routes/listeners.js';
+import { schemaRefusal, statusText } from './routes/refusal-texts.js';
 import { pingRoutes } from './routes/ping.js';
 import { promoRoutes } from './routes/promos.js';
 import { pushRoutes } from './routes/push.js';
@@ -58,7 +59,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
     // Errors the framework raises before routing (a malformed address, say) answer like every other failure.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
-      void reply.status(status).send({ error: status === 400 ? 'Endereço inválido' : err.message });
+      void reply.status(status).send({ error: status === 400 ? 'Endereço inválido' : statusText(status) });
     },
   });
 
@@ -85,8 +86,10 @@ export async function buildServer(settings: Settings, connection: Connection): P
       req.log.error({ err }, 'request failed');
       return reply.status(status).send({ error: 'Erro interno do servidor' });
     }
-    const validation = 'validation' in err && err.validation;
-    return reply.status(status).send({ error: validation ? `Pedido inválido: ${err.message}` : err.message });
+    // Only our own texts reach the listener: a schema's or the framework's English never does.
+    if (err instanceof HttpError) return reply.status(status).send({ error: err.message });
+    if ('validation' in err && err.validation) return reply.status(status).send({ error: schemaRefusal(err.validation, err.validationContext) });
+    return reply.status(status).send({ error: statusText(status) });
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Endereço não encontrado' }));
 

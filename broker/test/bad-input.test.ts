@@ -287,11 +287,15 @@ beforeAll(async () => {
 });
 afterAll(() => broker?.close());
 
+/** Words of a schema's or a framework's English, and the marks of a pattern: none may reach a listener. */
+const NOT_FOR_LISTENERS = /[\^$\\[\]{}|*]|\/|\b(must|should|match(es)?|pattern|propert(y|ies)|required|body|params|querystring|invalid|unsupported|media|type|error|request|not|found|field|too|large|long|multipart|form-data)\b/i;
+
 describe('bad requests', () => {
-  it.each([...badPosts, ...badGets])('%s: refused with %i, nothing stored', async (_name, status, sendIt) => {
+  it.each([...badPosts, ...badGets])('%s: refused with %i, in Portuguese, nothing stored', async (_name, status, sendIt) => {
     const before = await rowCounts();
     const res = await sendIt();
     expect(res.body).toEqual({ error: expect.any(String) });
+    expect(res.body.error).not.toMatch(NOT_FOR_LISTENERS);
     expect(res.status).toBe(status);
     expect(await rowCounts()).toEqual(before);
   });
@@ -303,6 +307,22 @@ describe('bad requests', () => {
       expect(res.status, op.path).toBe(200);
       expect(res.body.code, op.path).toBe('200');
     }
+  });
+});
+
+describe('refusals in the listener\'s words', () => {
+  const signup = (fields: Fields) => () => postForm('/addListener/', { ...signupRecord({ email: 'palavras@example.com' }), ...fields });
+  it.each([
+    ['an age below zero', signup({ age_range_min: '-5' }), 'Idade inválida'],
+    ['no e-mail', signup({ email: 'undefined' }), 'Informe o e-mail'],
+    ['a first name too long', signup({ first_name: 'x'.repeat(101) }), 'Nome longo demais'],
+    ['two passwords that differ', signup({ confirm_password: '0'.repeat(32) }), 'As senhas não conferem'],
+    ['a listener id below zero', () => postForm('/newRequestSong/', songRequest({ listener_id: '-1' })), 'Identificação do ouvinte inválida'],
+    ['a JSON body', () => send('/getGiftsPromos/', { 'content-type': 'application/json' }, Buffer.from('{}')), 'Formato não aceito: envie um formulário'],
+    ['an extra field', () => postForm('/getGiftsPromos/', { key: STATION_KEY, extra: 'x' }), 'O formulário tem um campo que não é aceito'],
+    ['a search for page 0', () => getPath('/searchSongs/mar/0/10'), 'Página inválida'],
+  ])('%s', async (_case, sendIt, error) => {
+    expect((await sendIt()).body).toEqual({ error });
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http-error.js';
+import { invalidField, repeatedField, statusText, tooLongField, UNEXPECTED_FIELD } from './refusal-texts.js';
 
 /** The most that any form of the app needs, with room to spare. */
 export const FORM_LIMITS = {
@@ -20,7 +21,7 @@ export const MAX_FORM_BYTES = 64 * 1024;
  * is refused before the route's schema sees anything.
  */
 export async function readForm(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) throw new HttpError(415, 'Envie o formulário como multipart/form-data');
+  if (!request.isMultipart()) throw new HttpError(415, statusText(415));
   const body: Record<string, string> = Object.create(null);
   const seen = new Set<string>();
   try {
@@ -29,20 +30,21 @@ export async function readForm(request: FastifyRequest): Promise<void> {
         part.file.resume();
         throw new HttpError(400, 'Arquivos não são aceitos');
       }
-      if (seen.has(part.fieldname)) throw new HttpError(400, `Campo repetido: ${part.fieldname}`);
-      if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(413, `Campo longo demais: ${part.fieldname.slice(0, 64)}`);
+      if (part.fieldnameTruncated) throw new HttpError(413, UNEXPECTED_FIELD);
+      if (seen.has(part.fieldname)) throw new HttpError(400, repeatedField(part.fieldname));
+      if (part.valueTruncated) throw new HttpError(413, tooLongField(part.fieldname));
       seen.add(part.fieldname);
       // A part sent as JSON arrives decoded; the app sends only texts, so anything else is refused.
-      if (typeof part.value !== 'string') throw new HttpError(400, `Campo em formato inesperado: ${part.fieldname}`);
+      if (typeof part.value !== 'string') throw new HttpError(400, invalidField(part.fieldname));
       const value = part.value;
-      if (value.includes('\0')) throw new HttpError(400, `Caractere inválido no campo ${part.fieldname}`);
+      if (value.includes('\0')) throw new HttpError(400, invalidField(part.fieldname));
       if (value !== 'undefined' && value !== 'null') body[part.fieldname] = value;
     }
   } catch (err) {
     if (err instanceof HttpError) throw err;
     const status = (err as { statusCode?: number }).statusCode;
     if (status === 413) throw new HttpError(413, 'Formulário grande demais');
-    throw new HttpError(400, 'Formulário multipart inválido');
+    throw new HttpError(400, 'Formulário inválido');
   }
   request.body = body;
 }

@@ -84,7 +84,7 @@ export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): P
     async (req, reply) => {
       const b = req.body;
       if (b.confirm_password !== undefined && b.confirm_password !== b.password) {
-        throw new HttpError(400, 'A confirmação não confere com a senha');
+        throw new HttpError(400, 'As senhas não conferem');
       }
       // The sign-up form carries no station key of its own; a known key in app_key wins, else the home station.
       const station =
