@@ -4,7 +4,8 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import type { Connection } from './db/connect.js';
+import { describeDatabaseError, type Connection } from './db/connect.js';
+import { databaseUnavailable, RETRY_AFTER_SECONDS } from './db/faults.js';
 import { HttpError } from './http-error.js';
 import type { RouteContext } from './routes/context.js';
 import { MAX_FORM_BYTES, refuseNulInParams } from './routes/form.js';
@@ -78,9 +79,15 @@ export async function buildServer(settings: Settings, connection: Connection): P
     publicAddress: (address) => (address.startsWith('/') ? settings.publicUrl + address : address),
   };
   context.presence.start();
+  connection.onFault((err) => app.log.warn({ database: describeDatabaseError(err) }, 'database connection lost; the next request reconnects'));
   app.addHook('onClose', () => context.presence.stop());
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    // The database is away (PostgreSQL restarting, a full disk): the client may try again; the broker stays up.
+    if (databaseUnavailable(err)) {
+      req.log.warn({ database: describeDatabaseError(err) }, 'database unavailable');
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: 'Serviço indisponível no momento. Tente novamente em instantes.' });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');

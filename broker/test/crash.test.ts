@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
-import { form, freePort, freshDatabase, signupRecord, STATION_KEY, TEST_DATABASE_URL } from './harness.js';
+import { CAN_STOP_SERVER, killChildren, pgCtl, startChild, waitUntilOnlyUser } from './child-broker.js';
+import { form, freshDatabase, signupRecord, STATION_KEY } from './harness.js';
 
 /**
  * A broker process killed with SIGKILL while votes and sign-ups are in flight must come back
@@ -13,79 +12,11 @@ import { form, freePort, freshDatabase, signupRecord, STATION_KEY, TEST_DATABASE
  * database server is crashed too (immediate stop) when TEST_PG_CTL and TEST_PG_DATA say how.
  */
 
-const BROKER_DIR = path.resolve(import.meta.dirname, '..');
-const PG_CTL = process.env.TEST_PG_CTL?.split(' ').filter(Boolean);
-const PG_DATA = process.env.TEST_PG_DATA;
-const CRASH_SERVER = Boolean(TEST_DATABASE_URL && PG_CTL?.length && PG_DATA);
 const WRITERS = 8;
 
-
-interface Child {
-  process: ChildProcess;
-  url: string;
-  output(): string;
-  exited: Promise<void>;
-}
-
-const children = new Set<ChildProcess>();
+const CRASH_SERVER = CAN_STOP_SERVER;
 let serverDown = false;
 let cleanups: (() => Promise<void>)[] = [];
-
-async function startChild(env: Record<string, string>): Promise<Child> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: BROKER_DIR,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let output = '';
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = `http://127.0.0.1:${port}/brokers`;
-  for (const deadline = Date.now() + 30_000; ; ) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the broker stopped while starting:\n${output}`);
-    if (Date.now() > deadline) throw new Error(`the broker did not answer:\n${output}`);
-    const ok = await fetch(`${url}/radios`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return { process: child, url, output: () => output, exited };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Runs pg_ctl. Its output is not read: a server it starts may hold the output open for good. */
-function pgCtl(...args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const ctl = spawn(PG_CTL![0]!, [...PG_CTL!.slice(1), '-D', PG_DATA!, ...args], { cwd: '/', stdio: 'ignore' });
-    ctl.once('error', reject);
-    ctl.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl ${args.join(' ')} failed with ${code}; the server log is under ${PG_DATA}/log`))));
-  });
-}
-
-async function onAdminDb<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
-/** The server is shared with the other test files: crash it only once nobody else is using it. */
-async function waitUntilOnlyUser(database: string): Promise<void> {
-  const query = `select count(*)::int as n from pg_stat_activity
-    where backend_type = 'client backend' and pid <> pg_backend_pid() and datname is distinct from $1`;
-  for (const deadline = Date.now() + 45_000; ; ) {
-    const n = await onAdminDb(async (c) => (await c.query<{ n: number }>(query, [database])).rows[0]!.n);
-    if (n === 0) return;
-    if (Date.now() > deadline) throw new Error(`${n} other clients still use the test PostgreSQL server; run crash.test.ts on its own`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 interface Sent {
   votes: Map<string, Record<string, string>>;
@@ -112,8 +43,7 @@ const voteRecord = (title: string, writer: number) => ({
 });
 
 afterEach(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  children.clear();
+  killChildren();
   // The server is started again whatever became of the test, or every later test would find it down.
   const steps = [...(serverDown ? [() => pgCtl('-w', 'start').catch(() => pgCtl('status'))] : []), ...cleanups.reverse()];
   serverDown = false;

@@ -1,7 +1,10 @@
+import { describeDatabaseError } from '../db/connect.js';
+import { databaseUnavailable } from '../db/faults.js';
 import type { Ping, PingMinute, PresenceStore } from './presence-store.js';
 
 interface Logger {
   error(obj: unknown, msg?: string): void;
+  warn(obj: unknown, msg?: string): void;
 }
 
 const PRUNE_EVERY_MS = 60 * 60_000;
@@ -40,7 +43,13 @@ export class PresenceRecorder {
 
   /** Writes what has gathered; batches are written one after the other. */
   flush(): Promise<void> {
-    this.flushing = this.flushing.then(() => this.write()).catch((err) => this.options.log.error(err, 'presence flush failed'));
+    this.flushing = this.flushing
+      .then(() => this.write())
+      .catch((err: unknown) => {
+        // Pings are soft state: a batch the database could not take is dropped, the next one may go through.
+        if (databaseUnavailable(err)) this.options.log.warn({ database: describeDatabaseError(err) }, 'presence batch dropped: database unavailable');
+        else this.options.log.error(err, 'presence flush failed');
+      });
     return this.flushing;
   }
 
