@@ -135,6 +135,56 @@ afterAll(async () => {
 });
 
 describe('the listener account', () => {
+  it('lights the label of each value the broker would refuse, keeps "Enviar" disabled, and never sends mismatched passwords', async () => {
+    await openMenuEntry('Login');
+    await page.locator('page-login ion-button.account-signup').click();
+    await page.locator('page-signup ion-input[name="first_name"] input').waitFor();
+    const enviar = page.locator('page-signup ion-button.account-submit');
+    const label = (name: string) => page.locator(`page-signup #signup-${name}-error`);
+    const valid: [string, string][] = [
+      ['first_name', 'Ana'],
+      ['last_name', 'Sol'],
+      ['email', 'recusas@example.com'],
+      ['mobile_phone', '(11) 98765-4321'],
+      ['age_range_min', '30'],
+      ['password', PASSWORD],
+      ['confirm_password', PASSWORD],
+    ];
+    for (const [name, value] of valid) await type('page-signup', name, value);
+    await page.locator('page-signup ion-select[name="gender"]').click();
+    await alert().locator('.alert-radio-label', { hasText: 'Feminino' }).click();
+    await alert().locator('button', { hasText: 'OK' }).click();
+    await alert().waitFor({ state: 'detached' });
+    await expect(page.locator('page-signup .account-error').count()).resolves.toBe(0);
+    await page.locator('page-signup ion-button.account-submit:not([disabled])').waitFor();
+
+    const bad: [string, string, string][] = [
+      ...['-5', '2.5', '1e2', '1000'].map((age): [string, string, string] => ['age_range_min', age, 'Campo Obrigatório (digite um número válido).']),
+      ['email', 'x@localhost', 'Campo Obrigatório (digite um email válido).'],
+      ['mobile_phone', '11 9876-ABCD', 'Digite um número de telefone válido.'],
+      ['confirm_password', `${PASSWORD}!`, 'As senhas não conferem'],
+    ];
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/addListener')) requests.push(r.url());
+    });
+    for (const [name, value, text] of bad) {
+      await type('page-signup', name, value);
+      await expect(label(name).innerText(), `${name} "${value}"`).resolves.toBe(text);
+      expect(await enviar.getAttribute('disabled'), `${name} "${value}"`).not.toBeNull();
+      // Enter in the field is the form's other way out: it must not send either.
+      await page.locator(`page-signup ion-input[name="${name}"] input`).press('Enter');
+      await type('page-signup', name, valid.find(([n]) => n === name)![1]);
+      await expect(label(name).count()).resolves.toBe(0);
+    }
+    expect(requests).toEqual([]);
+
+    await page.locator('page-signup ion-back-button').click();
+    await page.locator('page-signup').waitFor({ state: 'detached' });
+    await page.locator('page-login ion-back-button').click();
+    await page.locator('page-login').waitFor({ state: 'detached' });
+  });
+
   it('signs up from the login screen and lands logged in, greeted by name', async () => {
     await openMenuEntry('Login');
     await page.locator('page-login ion-button.account-signup').click();

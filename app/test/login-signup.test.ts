@@ -73,7 +73,7 @@ const SIGNUP_VALUES: Record<SignupField, string> = {
   gender: 'female',
   age_range_min: '30',
   password: PASSWORD,
-  confirm_password: 'outra coisa',
+  confirm_password: PASSWORD,
 };
 
 function fillSignup(page: SignupPage, values: Partial<Record<SignupField, string>> = {}) {
@@ -112,6 +112,9 @@ describe('the login form', () => {
 
 describe('the sign-up form', () => {
   const ALWAYS = { gender: 'Campo Obrigatório.', age_range_min: 'Campo Obrigatório (digite um número válido).' };
+  const PHONE_ERROR = 'Digite um número de telefone válido.';
+  const MIN_3 = 'Campo Obrigatório (minimo de 3 caracters).';
+  const EMAIL_LABEL = 'Campo Obrigatório (digite um email válido).';
 
   it('opens with the gender and age labels showing and the name and e-mail labels hidden', () => {
     const page = openSignup();
@@ -129,18 +132,33 @@ describe('the sign-up form', () => {
   });
 
   it.each<[string, Partial<Record<SignupField, string>>, SignupField[], boolean, Partial<Record<SignupField, string>>]>([
-    ['every field valid, "Confirmar" different from "Senha"', {}, [], true, {}],
+    ['every field valid', {}, [], true, {}],
     ['an empty phone', { mobile_phone: '' }, [], true, {}],
-    ['a phone of 12 characters', { mobile_phone: '119876543210' }, [], true, {}],
-    ['a phone of 13 characters, never left', { mobile_phone: '1198765432100' }, [], false, { mobile_phone: 'Digite um número de telefone válido.' }],
+    ['a phone typed with its usual formatting', { mobile_phone: '(11) 98765-4321' }, [], true, {}],
+    ['a phone with the country code', { mobile_phone: '+55 11 98765-4321' }, [], true, {}],
+    ['a phone with letters, never left', { mobile_phone: '11 9876-ABCD' }, [], false, { mobile_phone: PHONE_ERROR }],
+    ['a phone of 14 digits', { mobile_phone: '55119876543210' }, [], false, { mobile_phone: PHONE_ERROR }],
+    ['a phone of 9 digits', { mobile_phone: '987654321' }, [], false, { mobile_phone: PHONE_ERROR }],
     ['a first name of two letters, not left', { first_name: 'An' }, [], false, {}],
-    ['a first name of two letters, left', { first_name: 'An' }, ['first_name'], false, { first_name: 'Campo Obrigatório (minimo de 3 caracters).' }],
-    ['a last name of two letters, left', { last_name: 'So' }, ['last_name'], false, { last_name: 'Campo Obrigatório (minimo de 3 caracters).' }],
-    ['a bad e-mail, left', { email: 'ana.example.com' }, ['email'], false, { email: 'Campo Obrigatório (digite um email válido).' }],
+    ['a first name of two letters, left', { first_name: 'An' }, ['first_name'], false, { first_name: MIN_3 }],
+    ['a first name of three blanks, left', { first_name: '   ' }, ['first_name'], false, { first_name: MIN_3 }],
+    ['a first name over the broker\'s 100 characters, left', { first_name: 'a'.repeat(101) }, ['first_name'], false, { first_name: MIN_3 }],
+    ['a last name of two letters, left', { last_name: 'So' }, ['last_name'], false, { last_name: MIN_3 }],
+    ['a bad e-mail, left', { email: 'ana.example.com' }, ['email'], false, { email: EMAIL_LABEL }],
+    ['an e-mail without a dot in its domain, left', { email: 'x@localhost' }, ['email'], false, { email: EMAIL_LABEL }],
     ['no gender chosen', { gender: '' }, [], false, { gender: ALWAYS.gender }],
     ['no age', { age_range_min: '' }, [], false, { age_range_min: ALWAYS.age_range_min }],
-    ['a two-character password', { password: 'ab' }, ['password'], false, {}],
-    ['a two-character confirmation', { confirm_password: 'ab' }, ['confirm_password'], false, {}],
+    ...['-5', '0', '2.5', '1e2', '121', '1000'].map((age): [string, Partial<Record<SignupField, string>>, SignupField[], boolean, Partial<Record<SignupField, string>>] => [
+      `the age "${age}"`,
+      { age_range_min: age },
+      [],
+      false,
+      { age_range_min: ALWAYS.age_range_min },
+    ]),
+    ['a two-character password', { password: 'ab', confirm_password: 'ab' }, ['password'], false, {}],
+    ['a two-character confirmation, left', { confirm_password: 'ab' }, ['confirm_password'], false, { confirm_password: 'As senhas não conferem' }],
+    ['"Confirmar" different from "Senha", not left', { confirm_password: 'outra coisa' }, [], false, {}],
+    ['"Confirmar" different from "Senha", left', { confirm_password: 'outra coisa' }, ['confirm_password'], false, { confirm_password: 'As senhas não conferem' }],
   ])('%s', (_what, values, left, enabled, shown) => {
     const page = openSignup();
     fillSignup(page, values);
@@ -279,6 +297,15 @@ describe('the sign-up flow', () => {
       ['uuid', 'Ana Sol'],
       ['app_key', 'Ana Sol'],
     ]);
+  });
+
+  it('sends the phone reduced to its digits', async () => {
+    platform.http.never(ADD_LISTENER);
+    const page = openSignup();
+    fillSignup(page, { mobile_phone: ' (11) 98765-4321 ' });
+    void page.submit();
+    await settle();
+    expect(formOf(ADD_LISTENER).find(([n]) => n === 'mobile_phone')?.[1]).toBe('11987654321');
   });
 
   it.each([

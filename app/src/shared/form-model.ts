@@ -1,8 +1,8 @@
 // A small form model for the screens' forms: each field's value, whether it has been left once
 // (touched), and its rules. Plain logic, no DOM: the views feed it what the inputs report.
 
-/** A rule: undefined when the value keeps it, else the name of the rule it breaks. */
-export type Rule = (value: string) => string | undefined;
+/** A rule: undefined when the value keeps it, else the name of the rule it breaks. It may look at the form's other values. */
+export type Rule = (value: string, values: Readonly<Record<string, string>>) => string | undefined;
 
 /** The value is not empty. */
 export const required: Rule = (value) => (value === '' ? 'required' : undefined);
@@ -12,12 +12,6 @@ export const minLength =
   (min: number): Rule =>
   (value) =>
     value !== '' && value.length < min ? 'minlength' : undefined;
-
-/** At most `max` characters. */
-export const maxLength =
-  (max: number): Rule =>
-  (value) =>
-    value.length > max ? 'maxlength' : undefined;
 
 /**
  * The usual e-mail format check of form toolkits: an empty value keeps it (that is `required`'s
@@ -61,7 +55,8 @@ export class FormModel<K extends string> {
 
   field(name: K): FieldState {
     const value = this.values.get(name) ?? '';
-    const errors = this.rules[name].map((rule) => rule(value)).filter((e): e is string => e !== undefined);
+    const values = this.value;
+    const errors = this.rules[name].map((rule) => rule(value, values)).filter((e): e is string => e !== undefined);
     return { value, touched: this.touchedFields.has(name), errors, valid: errors.length === 0 };
   }
 

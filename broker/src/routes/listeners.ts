@@ -8,7 +8,21 @@ import { formSchema, readForm, stationKey, text } from './form.js';
 
 // The app sends the MD5 digest of the password, never the password itself.
 const digest = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
-const email = { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' } as const;
+
+// The sign-up's field rules. The app checks the same ones as the listener types
+// (app/src/shared/listener-rules.ts); a test feeds both sides one table of values.
+const personName = { type: 'string', minLength: 3, maxLength: 100, pattern: '\\S' } as const;
+const email = {
+  type: 'string',
+  maxLength: 254,
+  // A local part, "@", and a domain of at least two dot-separated labels; at most 64 characters before the "@".
+  pattern:
+    "^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$",
+} as const;
+/** Digits only: the app reduces "(11) 98765-4321" to "11987654321" before it sends it; empty when not given. */
+export const phone = { type: 'string', pattern: '^(?:[0-9]{10,13})?$' } as const;
+/** A whole number from 1 to 120. */
+const age = { type: 'string', pattern: '^(?:[1-9][0-9]?|1[01][0-9]|120)$' } as const;
 
 interface SignupBody {
   first_name: string;
@@ -26,12 +40,12 @@ interface SignupBody {
 
 const signupSchema = formSchema(
   {
-    first_name: text(100, 1),
-    last_name: text(100, 1),
+    first_name: personName,
+    last_name: personName,
     email,
-    mobile_phone: { type: 'string', pattern: '^[0-9 ()+-]{0,20}$' },
+    mobile_phone: phone,
     gender: { type: 'string', enum: ['female', 'male'] },
-    age_range_min: { type: 'string', pattern: '^[0-9]{1,3}$' },
+    age_range_min: age,
     password: digest,
     confirm_password: digest,
     name: text(201),

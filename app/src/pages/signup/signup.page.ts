@@ -2,7 +2,8 @@ import type { EventBus } from '../../app/event-bus';
 import type { CredentialStore, HttpClient, Log, Scheduler, TextStore, Toolkit } from '../../platform';
 import { HttpError } from '../../platform/http';
 import { LOGGED_USER_KEY } from '../../providers/login.service';
-import { email, FormModel, maxLength, minLength, required, type Rule } from '../../shared/form-model';
+import { FormModel, minLength, required, type Rule } from '../../shared/form-model';
+import { LISTENER_RULES, sentValue, type ListenerField } from '../../shared/listener-rules';
 import type { ObjectToForm } from '../../shared/object-to-form';
 import type { ListenerRecord } from '../../shared/types';
 import { withinTimeLimit } from '../../shared/time-limit';
@@ -31,9 +32,20 @@ export interface SignupFieldSpec {
   label: string;
   input: FieldInput;
   rules: readonly Rule[];
-  /** The error label, and whether it waits for the field to have been left once. */
-  error?: { text: string; onlyTouched: boolean };
+  /** The error label, whether it waits for the field to have been left once, and the one rule it speaks for (any, when none). */
+  error?: { text: string; onlyTouched: boolean; rule?: string };
 }
+
+/** The broker's rule for a field: the same verdict on both sides. */
+const brokerRule =
+  (field: ListenerField): Rule =>
+  (value) =>
+    value === '' || LISTENER_RULES[field](value) ? undefined : 'broker';
+
+/** "Confirmar" must say what "Senha" says. */
+const samePassword: Rule = (value, values) => (value !== '' && value !== values['password'] ? 'mismatch' : undefined);
+
+export const PASSWORD_MISMATCH = 'As senhas não conferem';
 
 /** The form's fields, in their order. */
 export const SIGNUP_FIELDS: readonly SignupFieldSpec[] = [
@@ -41,28 +53,28 @@ export const SIGNUP_FIELDS: readonly SignupFieldSpec[] = [
     name: 'first_name',
     label: 'Nome',
     input: { type: 'text', autocomplete: 'given-name' },
-    rules: [required, minLength(3)],
+    rules: [required, brokerRule('first_name')],
     error: { text: MIN_3_ERROR, onlyTouched: true },
   },
   {
     name: 'last_name',
     label: 'Sobre nome',
     input: { type: 'text', autocomplete: 'family-name' },
-    rules: [required, minLength(3)],
+    rules: [required, brokerRule('last_name')],
     error: { text: MIN_3_ERROR, onlyTouched: true },
   },
   {
     name: 'email',
     label: 'Email',
     input: { type: 'email', autocomplete: 'email', inputmode: 'email' },
-    rules: [required, email],
+    rules: [required, brokerRule('email')],
     error: { text: EMAIL_ERROR, onlyTouched: true },
   },
   {
     name: 'mobile_phone',
     label: 'Celular com DDD',
     input: { type: 'tel', autocomplete: 'tel-national', inputmode: 'tel' },
-    rules: [maxLength(12)],
+    rules: [brokerRule('mobile_phone')],
     error: { text: 'Digite um número de telefone válido.', onlyTouched: false },
   },
   {
@@ -76,11 +88,17 @@ export const SIGNUP_FIELDS: readonly SignupFieldSpec[] = [
     name: 'age_range_min',
     label: 'Idade',
     input: { type: 'number', autocomplete: 'off', inputmode: 'numeric' },
-    rules: [required],
+    rules: [required, brokerRule('age_range_min')],
     error: { text: 'Campo Obrigatório (digite um número válido).', onlyTouched: false },
   },
   { name: 'password', label: 'Senha', input: { type: 'password', autocomplete: 'new-password' }, rules: [required, minLength(3)] },
-  { name: 'confirm_password', label: 'Confirmar', input: { type: 'password', autocomplete: 'new-password' }, rules: [required, minLength(3)] },
+  {
+    name: 'confirm_password',
+    label: 'Confirmar',
+    input: { type: 'password', autocomplete: 'new-password' },
+    rules: [required, minLength(3), samePassword],
+    error: { text: PASSWORD_MISMATCH, onlyTouched: true, rule: 'mismatch' },
+  },
 ];
 
 /** The choices of `gender`: the text shown and the value sent. */
@@ -164,6 +182,7 @@ export class SignupPage extends BasePage {
     const error = SIGNUP_FIELDS.find((f) => f.name === name)?.error;
     const field = this.sform.field(name);
     if (!error || field.valid || (error.onlyTouched && !field.touched)) return undefined;
+    if (error.rule !== undefined && !field.errors.includes(error.rule)) return undefined;
     return error.text;
   }
 
@@ -222,7 +241,7 @@ export class SignupPage extends BasePage {
    */
   async addListener(values: Record<SignupField, string>): Promise<SignupReply> {
     const fullName = `${values.first_name} ${values.last_name}`;
-    const record: Record<string, string> = { ...values };
+    const record: Record<string, string> = { ...values, mobile_phone: sentValue('mobile_phone', values.mobile_phone) };
     record['name'] = fullName;
     record['uuid'] = fullName;
     record['app_key'] = fullName;
