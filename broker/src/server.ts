@@ -9,6 +9,7 @@ import { databaseUnavailable, RETRY_AFTER_SECONDS } from './db/faults.js';
 import { HttpError } from './http-error.js';
 import type { RouteContext } from './routes/context.js';
 import { MAX_FORM_BYTES, refuseNulInParams } from './routes/form.js';
+import { healthRoutes } from './routes/health.js';
 import { listenerRoutes } from './routes/listeners.js';
 import { schemaRefusal, statusText } from './routes/refusal-texts.js';
 import { pingRoutes } from './routes/ping.js';
@@ -128,6 +129,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
   );
 
   await app.register((station) => demoStationRoutes(station, context), { prefix: '/station' });
+  await healthRoutes(app, context);
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false });

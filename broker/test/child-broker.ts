@@ -19,14 +19,19 @@ export interface Child {
   origin: string;
   output(): string;
   exited: Promise<void>;
+  /** SIGTERM, and the exit that follows. */
+  stop(): Promise<void>;
 }
 
 const children = new Set<ChildProcess>();
 
-/** Starts a broker and resolves once it answers; its stdout and stderr are kept for the test's messages. */
-export async function startChild(env: Record<string, string>): Promise<Child> {
+/**
+ * Starts a broker and resolves once it answers; its stdout and stderr are kept for the test's messages.
+ * `args` replace the entry point (src/main.ts), e.g. to start the cluster.
+ */
+export async function startChild(env: Record<string, string>, args = ['src/main.ts']): Promise<Child> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: BROKER_DIR,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -45,7 +50,13 @@ export async function startChild(env: Record<string, string>): Promise<Child> {
       (r) => r.ok,
       () => false,
     );
-    if (ok) return { process: child, url, origin, output: () => output, exited };
+    if (ok) {
+      const stop = async () => {
+        if (isRunning(child)) child.kill('SIGTERM');
+        await exited;
+      };
+      return { process: child, url, origin, output: () => output, exited, stop };
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
 }

@@ -3,6 +3,9 @@ import { PassThrough } from 'node:stream';
 /** Proxies close a connection that stays quiet too long; a comment every 25 s keeps it open. */
 export const HEARTBEAT_MS = 25_000;
 
+/** A closing process spreads its clients' reconnections over this many milliseconds after the first second. */
+const RECONNECT_SPREAD_MS = 4000;
+
 /** How many devices (distinct tokens) and streams an event was written to. */
 export interface Reach {
   devices: number;
@@ -51,10 +54,16 @@ export class PushChannel {
     return reach;
   }
 
-  /** Ends every stream, so that the server can close. */
+  /**
+   * Ends every stream, so that the server can close. Each is told when to come back (the event
+   * stream's retry field): the browser reconnects through the load balancer to another process,
+   * spread out rather than all at once.
+   */
   close(): void {
     clearInterval(this.heartbeat);
-    for (const open of this.streams.values()) for (const stream of open) stream.end();
+    for (const open of this.streams.values()) {
+      for (const stream of open) if (stream.writable) stream.end(`retry: ${1000 + Math.floor(Math.random() * RECONNECT_SPREAD_MS)}\n\n`);
+    }
   }
 
   private write(open: Set<PassThrough> | undefined, frame: string): number {

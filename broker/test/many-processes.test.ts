@@ -1,0 +1,163 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connect, type Connection } from '../src/db/connect.js';
+import { killChildren, startChild, type Child } from './child-broker.js';
+import { form, freshDatabase, STATION_KEY, TEST_DATABASE_URL } from './harness.js';
+
+/**
+ * Several broker processes on one PostgreSQL, as behind a load balancer: each is its own process on
+ * its own port, started from the sources. SQLite serves one process only, so this runs on PostgreSQL.
+ */
+
+const PROCESSES = 3;
+
+let env: Record<string, string>;
+let database: Connection;
+let drop: () => Promise<void>;
+
+beforeEach(async () => {
+  const fresh = await freshDatabase();
+  drop = fresh.drop;
+  env = {
+    DATA_DIR: fresh.dataDir,
+    DATABASE_URL: fresh.databaseUrl ?? '',
+    LOG_LEVEL: 'warn',
+    PASSWORD_SCRYPT_LOG2N: '10',
+    PASSWORD_SCRYPT_P: '1',
+    // Batches are written only when a process stops, unless a test says otherwise: a lost last batch shows.
+    PING_FLUSH_MS: '60000',
+    PUSH_OPERATOR_KEY: 'operator-key-for-the-tests',
+  };
+  // Migrated and seeded once, as the cluster's primary does, so the processes start side by side.
+  database = await connect({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl });
+});
+
+afterEach(async () => {
+  killChildren();
+  await database.close();
+  await drop();
+});
+
+const startProcesses = async (n = PROCESSES) => {
+  const first = await startChild(env);
+  return [first, ...(await Promise.all(Array.from({ length: n - 1 }, () => startChild(env))))];
+};
+
+const pingPath = (uuid: string) => `/ping/${STATION_KEY}/${uuid}/Android/null/null/null/null/null/null/null/null/0/null/null`;
+
+/** The node processes whose parent is `pid` (Linux /proc); tsx's esbuild service is not one. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      if (command !== 'esbuild' && Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
+}
+
+/** A wait that fails with `what` and the processes' output rather than running into the test's time limit. */
+function within<T>(ms: number, what: string, work: Promise<T>, output: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms:\n${output()}`)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+async function acknowledged(res: Promise<Response>): Promise<boolean> {
+  const r = await res;
+  const body = (await r.json()) as { code?: string };
+  return r.status === 200 && body.code === '200';
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('three broker processes on one PostgreSQL', () => {
+  it('lose no acknowledged write when one stops in the middle of a burst, and the others keep answering', async () => {
+    const brokers = await startProcesses();
+    const votes = new Set<string>();
+    const pings = { sent: 0, acknowledged: 0 };
+    const devices = new Set<string>();
+    let stoppedAt = 0;
+    let answeredAfterStop = 0;
+    let done = false;
+
+    const writer = async (broker: Child, n: number) => {
+      for (let i = 0; !done; i++) {
+        const id = `${broker.origin}-${n}-${i}`;
+        try {
+          if (i % 2 === 0) {
+            const vote = { key: STATION_KEY, listener_id: '', uuid: `device-${n}`, acrid: '', vote: '1', title: id, artist: 'Burst', album: 'undefined' };
+            if (await acknowledged(fetch(`${broker.url}/computeMusicVote/`, { method: 'POST', body: form(vote) }))) {
+              votes.add(id);
+              if (stoppedAt) answeredAfterStop++;
+            }
+          } else {
+            pings.sent++;
+            if (await acknowledged(fetch(broker.url + pingPath(`device-${n}-${i % 50}`)))) {
+              pings.acknowledged++;
+              devices.add(`device-${n}-${i % 50}`);
+              if (stoppedAt) answeredAfterStop++;
+            }
+          }
+        } catch (err) {
+          if (broker === brokers[0]) return; // the stopped process is gone; its writers stop
+          throw new Error(`a running process failed a request: ${id}`, { cause: err });
+        }
+      }
+    };
+
+    const stream = await fetch(`${brokers[0]!.origin}/station/push/closing-token/events`);
+    const writers = brokers.flatMap((broker, b) => Array.from({ length: 4 }, (_, n) => writer(broker, b * 10 + n)));
+    try {
+      await new Promise((r) => setTimeout(r, 400));
+      const stopped = brokers[0]!.stop().then(() => (stoppedAt = Date.now()));
+      // The stopping process tells its event streams when to come back, and ends them.
+      const output = () => brokers[0]!.output();
+      expect(await within(20_000, 'the end of the event stream', stream.text(), output)).toMatch(/\nretry: \d{4}\n\n$/);
+      await within(20_000, 'the clean stop', stopped, output);
+      expect(brokers[0]!.process.exitCode, brokers[0]!.output()).toBe(0);
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      done = true;
+    }
+    await Promise.all(writers);
+    expect(answeredAfterStop).toBeGreaterThan(0);
+    await Promise.all(brokers.slice(1).map((b) => b.stop()));
+
+    const storedVotes = await database.db.selectFrom('votes').select('title').execute();
+    expect(storedVotes).toHaveLength(new Set(storedVotes.map((v) => v.title)).size);
+    expect([...votes].filter((v) => !storedVotes.some((s) => s.title === v))).toEqual([]);
+    // Pings are written in batches; a clean stop writes its last one. A ping can be counted whose
+    // answer was cut off by the stop, never one that was not sent.
+    const { pings: storedPings } = await database.db
+      .selectFrom('ping_minutes')
+      .select((eb) => eb.fn.sum<number>('pings').as('pings'))
+      .executeTakeFirstOrThrow();
+    expect(Number(storedPings)).toBeGreaterThanOrEqual(pings.acknowledged);
+    expect(Number(storedPings)).toBeLessThanOrEqual(pings.sent);
+    const presence = await database.db.selectFrom('presence').select('uuid').execute();
+    expect(presence.length).toBeGreaterThanOrEqual(devices.size);
+  }, 60_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('the cluster command', () => {
+  it('runs the processes asked for on one port, replaces one that dies, and stops cleanly', async () => {
+    const cluster = await startChild(env, ['src/cluster.ts', '--processes', '2']);
+    expect(await (await fetch(`${cluster.origin}/readyz`)).json()).toEqual({ status: 'ready' });
+    await vi.waitFor(() => expect(cluster.output()).toContain('(PostgreSQL, 2 processes)'), { timeout: 10_000 });
+    expect(childrenOf(cluster.process.pid!)).toHaveLength(2);
+    const [first] = childrenOf(cluster.process.pid!);
+    process.kill(first!, 'SIGKILL');
+    await vi.waitFor(() => expect(childrenOf(cluster.process.pid!).filter((pid) => pid !== first)).toHaveLength(2), { timeout: 15_000 });
+    for (let i = 0; i < 10; i++) expect((await fetch(`${cluster.origin}/healthz`)).status).toBe(200);
+    await cluster.stop();
+    expect(cluster.process.exitCode, cluster.output()).toBe(0);
+  }, 60_000);
+
+  it('refuses to start without PostgreSQL, saying why', async () => {
+    await expect(startChild({ ...env, DATABASE_URL: '' }, ['src/cluster.ts', '--processes', '2'])).rejects.toThrow(/set DATABASE_URL/);
+  });
+});
