@@ -42,7 +42,7 @@ async function primary(): Promise<void> {
     listening.add(worker);
     if (announced || listening.size < count) return;
     announced = true;
-    console.log(`Lumeira Rádio broker on ${settings.publicUrl} (PostgreSQL, ${count} processes)`);
+    console.log(`Lumeira Rádio broker on ${settings.publicUrl ?? `${settings.tls ? 'https' : 'http'}://localhost:${settings.port}`} (PostgreSQL, ${count} processes)`);
   });
   cluster.on('exit', (worker, code, signal) => {
     const started = listening.delete(worker);

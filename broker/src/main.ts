@@ -1,6 +1,8 @@
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { connect } from './db/connect.js';
+import { phoneAddresses, terminalQrCode } from './phone-addresses.js';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { seedDemoStation } from './station/seed/index.js';
@@ -42,10 +44,27 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as AddressInfo).port;
+  const scheme = settings.tls ? 'https' : 'http';
+  const here = settings.publicUrl ?? `${scheme}://localhost:${port}`;
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  const open = existsSync(settings.appDir) ? `; open ${settings.publicUrl}/ in a browser` : '';
+  const servesApp = existsSync(settings.appDir);
   // The processes of a cluster share one address, which their primary prints once.
-  if (!cluster.isWorker) console.log(`Lumeira Rádio broker on ${settings.publicUrl} (${where})${open}`);
+  if (cluster.isWorker) return;
+  console.log(`Lumeira Rádio broker on ${here} (${where})${servesApp ? `; open ${here}/ in a browser` : ''}`);
+  if (servesApp) await showPhoneAddresses(phoneAddresses({ publicUrl: settings.publicUrl, host: settings.host, port, scheme }), scheme);
+}
+
+/** Where a phone on the same network opens the app, with a QR code of the first address when a person is watching. */
+async function showPhoneAddresses(addresses: string[], scheme: string): Promise<void> {
+  if (addresses.length === 0) {
+    console.log('No phone can reach it: it listens on this machine only (HOST). Set HOST=0.0.0.0 to open it on a phone.');
+    return;
+  }
+  console.log('On a phone on the same network, open:');
+  for (const address of addresses) console.log(`  ${address}/`);
+  if (scheme === 'http') console.log('(over plain HTTP the app plays but cannot be installed: set TLS_CERT and TLS_KEY for HTTPS)');
+  if (process.stdout.isTTY) console.log(await terminalQrCode(`${addresses[0]}/`));
 }
 
 main().catch((err) => {

@@ -20,6 +20,7 @@ import { songRoutes } from './routes/songs.js';
 import { stationRoutes } from './routes/station.js';
 import { AttemptLimiter } from './services/attempt-limiter.js';
 import { PasswordHasher } from './services/passwords.js';
+import { PublicOrigin } from './services/public-origin.js';
 import { PresenceRecorder } from './services/presence-recorder.js';
 import { SqlPresenceStore } from './services/presence-store.js';
 import { SqlitePresenceStore } from './services/sqlite-presence-store.js';
@@ -53,6 +54,8 @@ export interface Broker {
 
 export async function buildServer(settings: Settings, connection: Connection): Promise<Broker> {
   const app = Fastify({
+    // HTTPS when a certificate is given (a phone installs the app only from a secure origin).
+    https: settings.tls ?? null,
     logger: loggerOptions(settings),
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024 },
@@ -65,6 +68,12 @@ export async function buildServer(settings: Settings, connection: Connection): P
     },
   });
 
+  const publicOrigin = new PublicOrigin({
+    publicUrl: settings.publicUrl,
+    scheme: settings.tls ? 'https' : 'http',
+    port: settings.port,
+    listenHost: settings.host,
+  });
   const context: RouteContext = {
     db: connection.db,
     dialect: connection.dialect,
@@ -77,7 +86,11 @@ export async function buildServer(settings: Settings, connection: Connection): P
       historyDays: settings.pingHistoryDays,
       log: app.log,
     }),
-    publicAddress: (address) => (address.startsWith('/') ? settings.publicUrl + address : address),
+    publicBase: (req) => publicOrigin.base(req.headers.host, req.socket.localPort ?? settings.port),
+    addressesFor: (req) => {
+      const base = context.publicBase(req);
+      return (address) => (address.startsWith('/') ? base + address : address);
+    },
   };
   context.presence.start();
   connection.onFault((err) => app.log.warn({ database: describeDatabaseError(err) }, 'database connection lost; the next request reconnects'));

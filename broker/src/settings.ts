@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import path from 'node:path';
 
 /** The station's build settings, shared with the app's build (station.settings.json at the repository root). */
@@ -20,8 +21,13 @@ export interface Settings {
   /** Where the SQLite file lives when no DATABASE_URL is given. */
   dataDir: string;
   databaseUrl: string | undefined;
-  /** Base address that relative station addresses (stream, now-playing, pictures) are resolved against. */
-  publicUrl: string;
+  /**
+   * Base address that relative station addresses (stream, now-playing, pictures) are resolved against;
+   * when not set, the address each request came to (when it is the broker's own).
+   */
+  publicUrl: string | undefined;
+  /** Certificate and key (PEM) when the broker serves HTTPS itself. */
+  tls: { cert: Buffer; key: Buffer } | undefined;
   /** Origins allowed to call the broker from a browser; empty means same-origin only. */
   corsOrigins: string[];
   trustProxy: boolean;
@@ -120,6 +126,29 @@ function absoluteUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function readPem(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (err) {
+    throw new SettingsError(`${name}=${file} cannot be read: ${(err as Error).message}`);
+  }
+}
+
+/** TLS_CERT and TLS_KEY: both or neither, readable, and a certificate that the key belongs to. */
+function tlsFiles(env: Env): Settings['tls'] {
+  const certFile = env.TLS_CERT || undefined;
+  const keyFile = env.TLS_KEY || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new SettingsError(`${certFile ? 'TLS_KEY' : 'TLS_CERT'} is missing: HTTPS needs both TLS_CERT and TLS_KEY`);
+  const tls = { cert: readPem('TLS_CERT', certFile), key: readPem('TLS_KEY', keyFile) };
+  try {
+    createSecureContext(tls);
+  } catch (err) {
+    throw new SettingsError(`TLS_CERT and TLS_KEY do not make a certificate and its key: ${(err as Error).message}`);
+  }
+  return tls;
+}
+
 /** Reads and checks every setting; a wrong one throws a SettingsError that names it. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8100, 0, 65535);
@@ -137,7 +166,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl,
-    publicUrl: absoluteUrl('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`),
+    publicUrl: env.PUBLIC_URL ? absoluteUrl('PUBLIC_URL', env.PUBLIC_URL) : undefined,
+    tls: tlsFiles(env),
     corsOrigins,
     trustProxy: flag(env, 'TRUST_PROXY', false),
     promotions: flag(env, 'PROMOTIONS', true),

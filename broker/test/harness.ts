@@ -81,7 +81,6 @@ export async function startBroker(env: Record<string, string> = {}): Promise<Tes
   const settings = loadSettings(
     testEnv(fresh.dataDir, {
       PORT: String(port),
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
       ...(fresh.databaseUrl ? { DATABASE_URL: fresh.databaseUrl } : {}),
       ...env,
     }),
@@ -90,7 +89,7 @@ export async function startBroker(env: Record<string, string> = {}): Promise<Tes
   await seedDemoStation(connection.db, settings.station);
   const { app, context } = await buildServer(settings, connection);
   await app.listen({ port, host: '127.0.0.1' });
-  const url = settings.publicUrl;
+  const url = `http://127.0.0.1:${port}`;
   return {
     url,
     api: (p) => `${url}/brokers${p}`,

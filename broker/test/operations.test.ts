@@ -23,11 +23,11 @@ describe('station data', () => {
     expect(radios.body).toEqual({ code: '200', radios: [{ id: 1042, key: STATION_KEY, name: 'Lumeira Rádio' }] });
 
     const stream = await get(broker.api(`/getStreamAddressJson/${STATION_KEY}`));
-    expect(stream.body).toEqual({ url: `${broker.settings.publicUrl}/station/live.mp3` });
+    expect(stream.body).toEqual({ url: `${broker.url}/station/live.mp3` });
 
     const radio = (await get(broker.api(`/getRadioJson/${STATION_KEY}`))).body;
     expect(radio).toMatchObject({ id: 1042, key: STATION_KEY, name: 'Lumeira Rádio', xml_main_tag: 'nowplaying|current|0', xml_next_main_tag: 'nowplaying|next|0' });
-    expect(radio.xml_link).toBe(`${broker.settings.publicUrl}/station/nowplaying.xml`);
+    expect(radio.xml_link).toBe(`${broker.url}/station/nowplaying.xml`);
     expect((radio.social_networks as { name: string }[]).map((s) => s.name)).toEqual(['facebook', 'twitter', 'instagram', 'whatsapp', 'livecamera']);
     for (const field of ['share_text_ios', 'share_text_with_song_title_ios'] as const) expect(radio[field]).toContain('%@');
   });

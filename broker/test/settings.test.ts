@@ -2,10 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
 
+const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).pathname;
+
 describe('settings', () => {
   it('has defaults for a local start', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8100, databaseUrl: undefined, publicUrl: 'http://localhost:8100', corsOrigins: [], promotions: true });
+    expect(s).toMatchObject({ port: 8100, databaseUrl: undefined, publicUrl: undefined, tls: undefined, corsOrigins: [], promotions: true });
     expect(s.station).toMatchObject({ stationName: 'Lumeira Rádio' });
   });
 
@@ -18,6 +20,10 @@ describe('settings', () => {
     [{ PROMOTIONS: 'maybe' }, 'PROMOTIONS'],
     [{ PING_HISTORY_DAYS: '0' }, 'PING_HISTORY_DAYS'],
     [{ STATION_SETTINGS: '/nonexistent/station.json' }, 'station settings'],
+    [{ TLS_CERT: fixture('test-tls.crt') }, 'TLS_KEY is missing'],
+    [{ TLS_KEY: fixture('test-tls.key') }, 'TLS_CERT is missing'],
+    [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: fixture('test-tls.key') }, 'TLS_CERT=/nonexistent/cert.pem cannot be read'],
+    [{ TLS_CERT: fixture('test-tls.key'), TLS_KEY: fixture('test-tls.crt') }, 'do not make a certificate and its key'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

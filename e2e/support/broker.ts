@@ -19,14 +19,14 @@ export interface BrokerOptions {
   port?: number;
   /** The data folder (DATA_DIR); a new temporary one, removed on stop, when not given. */
   dataDir?: string;
-  /** More settings: STREAM_FORMAT=hls, SONG_SECONDS, CORS_ORIGINS, LOG_LEVEL (default warn)… */
+  /** More settings: STREAM_FORMAT=hls, SONG_SECONDS, CORS_ORIGINS, HOST (default 127.0.0.1), LOG_LEVEL (default warn)… */
   env?: Record<string, string>;
   /** Milliseconds to wait for it to listen. */
   startTimeoutMs?: number;
 }
 
 export interface RunningBroker {
-  /** http://127.0.0.1:<port>, which is also its PUBLIC_URL. */
+  /** http://127.0.0.1:<port>. PUBLIC_URL is not set: the addresses it hands out follow the request. */
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
@@ -65,7 +65,6 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
     HOME: process.env.HOME ?? tmpdir(),
     PORT: String(port),
     HOST: '127.0.0.1',
-    PUBLIC_URL: url,
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     ...(options.appDir ? { APP_DIR: options.appDir } : {}),

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { Db, Dialect } from '../db/schema.js';
 import type { AttemptLimiter } from '../services/attempt-limiter.js';
 import type { PasswordHasher } from '../services/passwords.js';
@@ -14,8 +15,13 @@ export interface RouteContext {
   passwords: PasswordHasher;
   accountAttempts: AttemptLimiter;
   presence: PresenceRecorder;
-  /** Makes a station address absolute: paths on this server are resolved against PUBLIC_URL. */
-  publicAddress(address: string): string;
+  /**
+   * The base (scheme, host and port) of the station addresses handed out for a request: PUBLIC_URL,
+   * or the address the request came to when that is one of the broker's own.
+   */
+  publicBase(req: FastifyRequest): string;
+  /** Makes station addresses absolute for a request: paths on this server go under its base; full addresses stay. */
+  addressesFor(req: FastifyRequest): (address: string) => string;
 }
 
 export const nowIso = (): string => new Date().toISOString();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { containsPattern, searchText } from '../services/search-text.js';
 import { nowIso, type RouteContext } from './context.js';
@@ -84,7 +84,7 @@ const voteSchema = formSchema(
 
 export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   // The search text arrives as one percent-encoded path segment; "/1/1" asks for page 1 with one song.
-  const search = async (req: { params: SearchParams }) => {
+  const search = async (req: FastifyRequest<{ Params: SearchParams }>) => {
     const words = searchText(req.params.text).split(' ').filter(Boolean).slice(0, MAX_WORDS);
     if (words.length === 0) return { code: '200', data: [] };
     const limit = Number(req.params.limit ?? DEFAULT_PAGE_SIZE);
@@ -92,9 +92,10 @@ export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     let query = ctx.db.selectFrom('songs').select(SONG_FIELDS);
     for (const word of words) query = query.where(sql<boolean>`search_text like ${containsPattern(word)} escape '\\'`);
     const songs = await query.orderBy('artist').orderBy('title').orderBy('id').limit(limit).offset(offset).execute();
+    const absolute = ctx.addressesFor(req);
     return {
       code: '200',
-      data: songs.map((s) => ({ ...s, album_image: ctx.publicAddress(s.album_image), preview_url: ctx.publicAddress(s.preview_url) })),
+      data: songs.map((s) => ({ ...s, album_image: absolute(s.album_image), preview_url: absolute(s.preview_url) })),
     };
   };
   app.get<{ Params: SearchParams }>('/searchSongs/:text', { schema: { params: searchParams } }, search);

@@ -26,13 +26,13 @@ export async function stationRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   app.get<{ Params: { key: string } }>('/getStreamAddressJson/:key', { schema: { params: keyParams } }, async (req) => {
     const station = await ctx.stations.require(req.params.key);
     const url = ctx.settings.streamFormat === 'hls' && station.hls_url ? station.hls_url : station.stream_url;
-    return { url: ctx.publicAddress(url) };
+    return { url: ctx.addressesFor(req)(url) };
   });
 
   // The plain-text form of the stream address, for players that want only the address.
   app.get<{ Params: { key: string } }>('/getStreamAddress/:key', { schema: { params: keyParams } }, async (req, reply) => {
     const station = await ctx.stations.require(req.params.key);
-    return reply.type('text/plain; charset=utf-8').send(ctx.publicAddress(station.stream_url));
+    return reply.type('text/plain; charset=utf-8').send(ctx.addressesFor(req)(station.stream_url));
   });
 
   app.get<{ Params: { key: string } }>('/getRadioJson/:key', { schema: { params: keyParams } }, async (req) => {
@@ -43,16 +43,17 @@ export async function stationRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       .where('station_id', '=', station.id)
       .orderBy('position')
       .execute();
+    const absolute = ctx.addressesFor(req);
     return {
       id: station.id,
       key: station.key,
       name: station.name,
       email: station.email,
-      social_networks: links.map((l) => ({ name: l.name, link: ctx.publicAddress(l.link) })),
+      social_networks: links.map((l) => ({ name: l.name, link: absolute(l.link) })),
       share_text_ios: station.share_text_ios,
       share_text_with_song_title_ios: station.share_text_with_song_title_ios,
       share_url_ios: station.share_url_ios,
-      xml_link: station.xml_link === '' ? '' : ctx.publicAddress(station.xml_link),
+      xml_link: station.xml_link === '' ? '' : absolute(station.xml_link),
       xml_main_tag: station.xml_main_tag,
       xml_title_tag: station.xml_title_tag,
       xml_artist_tag: station.xml_artist_tag,

@@ -5,6 +5,7 @@ import { liveVideoRoutes } from './live-video.js';
 import { nowPlayingRoutes } from './nowplaying.js';
 import { pictureRoutes } from './picture-routes.js';
 import { Playlist } from './playlist.js';
+import { publicReadHook } from './public-read.js';
 import { pushRoutes } from './push-routes.js';
 import { streamRoutes } from './stream-routes.js';
 
@@ -25,10 +26,14 @@ export async function demoStationRoutes(app: FastifyInstance, ctx: RouteContext)
     .orderBy('id')
     .execute();
   const station: DemoStation = { ctx, playlist: new Playlist(songs, ctx.settings.songSeconds * 1000) };
-  await nowPlayingRoutes(app, station);
-  await lastfmRoutes(app, station);
-  await pictureRoutes(app, station);
+  await app.register(async (media) => {
+    media.addHook('onRequest', publicReadHook);
+    await nowPlayingRoutes(media, station);
+    await lastfmRoutes(media, station);
+    await pictureRoutes(media, station);
+    await liveVideoRoutes(media, station);
+    await streamRoutes(media, station);
+  });
+  // The push channel and its operator's endpoints are not public media.
   await pushRoutes(app, station);
-  await liveVideoRoutes(app, station);
-  await streamRoutes(app, station);
 }

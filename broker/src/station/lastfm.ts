@@ -45,6 +45,7 @@ export async function lastfmRoutes(app: FastifyInstance, { ctx, playlist }: Demo
       .filter((a) => a.key.includes(wanted))
       .sort((a, b) => Number(b.key === wanted) - Number(a.key === wanted) || a.key.localeCompare(b.key));
     const shown = matches.slice((page - 1) * limit, page * limit);
+    const absolute = ctx.addressesFor(req);
     return {
       results: {
         'opensearch:Query': { '#text': '', role: 'request', searchTerms: q.artist, startPage: String(page) },
@@ -53,7 +54,7 @@ export async function lastfmRoutes(app: FastifyInstance, { ctx, playlist }: Demo
         'opensearch:itemsPerPage': String(limit),
         artistmatches: {
           artist: shown.map(({ name }) => {
-            const picture = artistHasPicture(name) ? ctx.publicAddress(artistPicturePath(name)) : '';
+            const picture = artistHasPicture(name) ? absolute(artistPicturePath(name)) : '';
             return {
               name,
               listeners: String(1000 + (name.length * 7919) % 90000),

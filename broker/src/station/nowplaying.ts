@@ -34,12 +34,12 @@ export function nowPlayingXml(station: string, current: OnAir, next: OnAir, cove
 
 export async function nowPlayingRoutes(app: FastifyInstance, { ctx, playlist }: DemoStation): Promise<void> {
   // The app adds "?d=<time>" to dodge caches; the query changes nothing here.
-  app.get('/nowplaying.xml', async (_req, reply) => {
+  app.get('/nowplaying.xml', async (req, reply) => {
     const now = Date.now();
     const { current, next } = playlist.at(now);
     return reply
       .type('application/xml; charset=utf-8')
       .header('cache-control', 'no-cache, no-store')
-      .send(nowPlayingXml(ctx.settings.station.stationName, current, next, ctx.publicAddress, now));
+      .send(nowPlayingXml(ctx.settings.station.stationName, current, next, ctx.addressesFor(req), now));
   });
 }

@@ -1,12 +1,13 @@
 /** The demo station's pictures, drawn as SVG in the station's colour. */
 import type { FastifyReply } from 'fastify';
 import { escapeXml } from './escape-xml.js';
+import { allowAnyOrigin } from './public-read.js';
 
 const ORANGE = '#e47c1b';
 
 /** Answers with a picture that may be cached for a day. */
 export function sendSvg(reply: FastifyReply, body: string) {
-  return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(body);
+  return allowAnyOrigin(reply).type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(body);
 }
 
 /** A stable number from a text, to vary shapes and hues between pictures. */

@@ -31,7 +31,6 @@ export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: Demo
     'icy-name': ctx.settings.station.stationName,
     'icy-genre': GENRE,
     'icy-description': DESCRIPTION,
-    'icy-url': ctx.settings.publicUrl,
     'icy-br': String(BITRATE_KBPS),
     'icy-pub': '0',
     'ice-audio-info': `ice-samplerate=${SAMPLE_RATE};ice-bitrate=${BITRATE_KBPS};ice-channels=1`,
@@ -43,7 +42,7 @@ export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: Demo
     const res = reply.raw;
     // Headers the hooks have set so far (CORS, when it is on) still go out.
     for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
-    res.writeHead(200, icyHeaders);
+    res.writeHead(200, { ...icyHeaders, 'icy-url': ctx.publicBase(req) });
     if (req.method === 'HEAD') return void res.end();
     res.flushHeaders();
     live.listen(res);

@@ -1,0 +1,28 @@
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import QRCode from 'qrcode';
+
+type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+/**
+ * The addresses at which a phone on the same network reaches the broker: PUBLIC_URL when it is set,
+ * else each of the machine's outward interface addresses (IPv4 first, then IPv6 that is not
+ * link-local, which a phone's browser cannot be given); none while the broker listens on loopback only.
+ */
+export function phoneAddresses(
+  options: { publicUrl: string | undefined; host: string; port: number; scheme: 'http' | 'https' },
+  interfaces: Interfaces = networkInterfaces(),
+): string[] {
+  if (options.publicUrl) return [options.publicUrl];
+  const all = options.host === '0.0.0.0' || options.host === '::';
+  const found = Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    .filter((i) => !i.internal && !(i.family === 'IPv6' && /^fe80:/i.test(i.address)))
+    .filter((i) => (all ? i.family === 'IPv4' || options.host === '::' : i.address === options.host))
+    .sort((a, b) => Number(a.family === 'IPv6') - Number(b.family === 'IPv6'));
+  return [...new Set(found.map((i) => `${options.scheme}://${i.family === 'IPv6' ? `[${i.address}]` : i.address}:${options.port}`))];
+}
+
+/** A QR code of the address, drawn with half blocks for a terminal. */
+export function terminalQrCode(address: string): Promise<string> {
+  return QRCode.toString(address, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+}
