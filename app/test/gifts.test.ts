@@ -267,7 +267,7 @@ describe('taking part', () => {
     expect(platform.toolkit.loadings).toHaveLength(1); // the list's only
   });
 
-  it('posts the enrolment fields in order under "participando.." and shows the broker\'s message in "Info"', async () => {
+  it('posts the enrolment fields in order (the phone as its digits, the listener\'s e-mail last) under "participando.." and shows the broker\'s message in "Info"', async () => {
     logIn();
     platform.http.reply(ENROL, { code: '200', message: 'Inscrição realizada com sucesso! Boa sorte!' });
     const page = await openOn([promo(5, [51, 52])]);
@@ -282,7 +282,8 @@ describe('taking part', () => {
           ['gift_promo_id', '5'],
           ['listener_id', '31'],
           ['gift_id', '51'],
-          ['mobile_phone', LISTENER.mobile_phone],
+          ['mobile_phone', '11987654321'],
+          ['email', LISTENER.email],
         ],
       ],
     ]);

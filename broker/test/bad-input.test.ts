@@ -132,11 +132,12 @@ const operations: Operation[] = [
   },
   {
     path: '/promoEnroll/',
-    form: () => ({ app_key: STATION_KEY, gift_promo_id: promo.id, listener_id: listener.id, gift_id: promo.prize, mobile_phone: '11987654321' }),
-    required: ['app_key', 'gift_promo_id', 'listener_id', 'gift_id'],
+    form: () => ({ app_key: STATION_KEY, gift_promo_id: promo.id, listener_id: listener.id, gift_id: promo.prize, mobile_phone: '11987654321', email: listener.email }),
+    required: ['app_key', 'gift_promo_id', 'listener_id', 'gift_id', 'email'],
     key: 'app_key',
-    tooLong: ['mobile_phone', '1'.repeat(21)],
+    tooLong: ['email', `${'x'.repeat(243)}@example.com`],
     badValues: [
+      ['mobile_phone', '(11) 98765-4321', 400],
       ['gift_id', 'abc', 400],
       ['gift_promo_id', '999999', 404],
     ],
@@ -401,7 +402,7 @@ describe('the same write several times at once', () => {
 
   it('enrols a listener in a promotion once', async () => {
     const usuario = (await post(broker.api('/addListener/'), signupRecord({ email: 'sorteio@example.com' }))).body.usuario as { id: number };
-    const enrol = { app_key: STATION_KEY, gift_promo_id: promo.id, listener_id: String(usuario.id), gift_id: promo.prize, mobile_phone: '' };
+    const enrol = { app_key: STATION_KEY, gift_promo_id: promo.id, listener_id: String(usuario.id), gift_id: promo.prize, mobile_phone: '', email: 'sorteio@example.com' };
     const answers = await Promise.all(Array.from({ length: 5 }, () => postForm('/promoEnroll/', enrol)));
     expect(answers.map((a) => a.body.code).sort()).toEqual(['200', '409', '409', '409', '409']);
     const rows = await broker.connection.db.selectFrom('promo_enrolments').select('id').where('listener_id', '=', usuario.id).execute();

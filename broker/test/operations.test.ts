@@ -85,6 +85,7 @@ describe('promotions', () => {
         listener_id: listener.id as number,
         gift_id: promo.premios[0]!.id,
         mobile_phone: '11987654321',
+        email: 'promo@example.com',
       });
     const first = await enrol();
     expect(first.body).toMatchObject({ code: '200' });
@@ -94,14 +95,46 @@ describe('promotions', () => {
     expect(await count('promo_enrolments')).toBe(1);
   });
 
-  it('refuses a prize of another promotion and an unknown listener', async () => {
+  it('refuses a prize of another promotion', async () => {
     const list = await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY });
     const [a, b] = list.body.promocoes as { id: number; premios: { id: number }[] }[];
     const listener = await signUp({ email: 'prize@example.com' });
-    const wrongPrize = await post(broker.api('/promoEnroll/'), { app_key: STATION_KEY, gift_promo_id: a!.id, listener_id: listener.id as number, gift_id: b!.premios[0]!.id, mobile_phone: '' });
+    const wrongPrize = await post(broker.api('/promoEnroll/'), {
+      app_key: STATION_KEY,
+      gift_promo_id: a!.id,
+      listener_id: listener.id as number,
+      gift_id: b!.premios[0]!.id,
+      mobile_phone: '',
+      email: 'prize@example.com',
+    });
     expect(wrongPrize.status).toBe(404);
-    const stranger = await post(broker.api('/promoEnroll/'), { app_key: STATION_KEY, gift_promo_id: a!.id, listener_id: 999999, gift_id: a!.premios[0]!.id, mobile_phone: '' });
-    expect(stranger.body.code).toBe('403');
+  });
+
+  it('enrols only the listener whose e-mail goes with the id; a forged id is refused as an unknown one', async () => {
+    const list = await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY });
+    const promos = list.body.promocoes as { id: number; premios: { id: number }[] }[];
+    const owner = await signUp({ email: 'dona@example.com', mobile_phone: '11911112222' });
+    const other = await signUp({ email: 'outra@example.com' });
+    const enrol = (promo: { id: number; premios: { id: number }[] }, listenerId: unknown, email: string | undefined, phone = '') =>
+      post(broker.api('/promoEnroll/'), { app_key: STATION_KEY, gift_promo_id: promo.id, listener_id: listenerId as number, gift_id: promo.premios[0]!.id, mobile_phone: phone, email });
+    const refused = { code: '403', message: 'Não encontramos seu cadastro. Faça login novamente.' };
+
+    expect((await enrol(promos[1]!, owner.id, 'outra@example.com')).body, 'another e-mail').toEqual(refused);
+    expect((await enrol(promos[1]!, other.id, 'dona@example.com')).body, 'a forged id').toEqual(refused);
+    expect((await enrol(promos[1]!, 999999, 'dona@example.com')).body, 'an unknown id').toEqual(refused);
+    expect((await enrol(promos[1]!, owner.id, undefined)).status, 'no e-mail').toBe(400);
+    const enrolled = () => broker.connection.db.selectFrom('promo_enrolments').select(['promotion_id', 'mobile_phone']).where('listener_id', '=', owner.id as number).orderBy('promotion_id').execute();
+    expect(await enrolled()).toEqual([]);
+
+    // The right e-mail in another letter case; the account's phone when none is typed, the typed one as this enrolment's contact.
+    expect((await enrol(promos[1]!, owner.id, 'Dona@Example.com')).body.code).toBe('200');
+    expect((await enrol(promos[2]!, owner.id, 'dona@example.com', '21933334444')).body.code).toBe('200');
+    expect(await enrolled()).toEqual([
+      { promotion_id: promos[1]!.id, mobile_phone: '11911112222' },
+      { promotion_id: promos[2]!.id, mobile_phone: '21933334444' },
+    ]);
+    const account = await broker.connection.db.selectFrom('listeners').select('mobile_phone').where('id', '=', owner.id as number).executeTakeFirstOrThrow();
+    expect(account.mobile_phone).toBe('11911112222');
   });
 
   it('answers "204" for every station while promotions are switched off', async () => {

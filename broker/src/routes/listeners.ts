@@ -87,7 +87,8 @@ function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-const emailKey = (e: string) => e.trim().toLowerCase();
+/** The e-mail as accounts are looked up by: one account per e-mail and station, whatever its letter case. */
+export const emailKey = (e: string) => e.trim().toLowerCase();
 
 export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const perAddress = { rateLimit: { max: ctx.settings.rateLimit.perAddress, timeWindow: ctx.settings.rateLimit.windowMs } };

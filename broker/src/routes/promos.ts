@@ -3,6 +3,7 @@ import { HttpError } from '../http-error.js';
 import { sendSvg, titledPicture } from '../station/pictures.js';
 import { nowIso, type RouteContext } from './context.js';
 import { formSchema, id, readForm, stationKey, text } from './form.js';
+import { emailKey, phone } from './listeners.js';
 import { pictureParams, pictureSize } from './station.js';
 
 interface EnrolBody {
@@ -11,6 +12,7 @@ interface EnrolBody {
   listener_id: string;
   gift_id: string;
   mobile_phone?: string;
+  email: string;
 }
 
 export async function promoRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
@@ -49,8 +51,8 @@ export async function promoRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       preValidation: readForm,
       schema: {
         body: formSchema(
-          { app_key: stationKey, gift_promo_id: id, listener_id: id, gift_id: id, mobile_phone: text(20) },
-          ['app_key', 'gift_promo_id', 'listener_id', 'gift_id'],
+          { app_key: stationKey, gift_promo_id: id, listener_id: id, gift_id: id, mobile_phone: phone, email: text(254, 1) },
+          ['app_key', 'gift_promo_id', 'listener_id', 'gift_id', 'email'],
         ),
       },
     },
@@ -71,13 +73,15 @@ export async function promoRoutes(app: FastifyInstance, ctx: RouteContext): Prom
         .where('promotion_id', '=', promotion.id)
         .executeTakeFirst();
       if (!prize) throw new HttpError(404, 'Prêmio não encontrado nesta promoção');
+      // The app carries no login token: the listener is known by id and e-mail together, and an id
+      // with another listener's e-mail is refused exactly as an unknown one.
       const listener = await ctx.db
         .selectFrom('listeners')
-        .select('id')
+        .select(['id', 'email_key', 'mobile_phone'])
         .where('id', '=', Number(b.listener_id))
         .where('station_id', '=', station.id)
         .executeTakeFirst();
-      if (!listener) return { code: '403', message: 'Não encontramos seu cadastro. Faça login novamente.' };
+      if (!listener || listener.email_key !== emailKey(b.email)) return { code: '403', message: 'Não encontramos seu cadastro. Faça login novamente.' };
       const inserted = await ctx.db
         .insertInto('promo_enrolments')
         .values({
@@ -85,7 +89,8 @@ export async function promoRoutes(app: FastifyInstance, ctx: RouteContext): Prom
           promotion_id: promotion.id,
           listener_id: listener.id,
           prize_id: prize.id,
-          mobile_phone: b.mobile_phone ?? null,
+          // A phone typed for this enrolment is its contact; the account keeps its own.
+          mobile_phone: b.mobile_phone || listener.mobile_phone,
           created_at: nowIso(),
         })
         .onConflict((oc) => oc.columns(['promotion_id', 'listener_id']).doNothing())

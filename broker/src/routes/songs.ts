@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { containsPattern, searchText } from '../services/search-text.js';
 import { nowIso, type RouteContext } from './context.js';
 import { formSchema, id, readForm, stationKey, text } from './form.js';
+import { emailKey } from './listeners.js';
 
 const SONG_FIELDS = ['title', 'artist', 'album', 'album_image', 'spotify_id', 'duration_ms', 'isrc', 'preview_url', 'uri', 'date'] as const;
 const DEFAULT_PAGE_SIZE = 50;
@@ -111,7 +112,7 @@ export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       .where('id', '=', Number(b.listener_id))
       .where('station_id', '=', station.id)
       .executeTakeFirst();
-    if (!listener || listener.email_key !== b.listener_email!.trim().toLowerCase()) {
+    if (!listener || listener.email_key !== emailKey(b.listener_email!)) {
       return { code: '403', message: 'Não encontramos seu cadastro. Faça login novamente para pedir músicas.' };
     }
     await ctx.db

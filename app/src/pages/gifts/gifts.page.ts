@@ -3,6 +3,7 @@ import { HttpError, type HttpClient } from '../../platform/http';
 import type { TextStore } from '../../platform/storage';
 import { LOGGED_USER_KEY } from '../../providers/login.service';
 import { STATION_LOGO } from '../../providers/schedule.service';
+import { reducePhone } from '../../shared/listener-rules';
 import type { ObjectToForm } from '../../shared/object-to-form';
 import { pathSegment } from '../../shared/path-segment';
 import type { ListenerRecord } from '../../shared/types';
@@ -211,14 +212,18 @@ export class GiftsPage extends BasePage {
     return message;
   }
 
-  /** The enrolment record, in the order the broker expects its fields. */
+  /**
+   * The enrolment record, in the order the broker expects its fields. The broker takes an enrolment
+   * only for the listener whose `email` goes with `listener_id`; the phone goes as its digits.
+   */
   prepareEnroll(listener: ListenerRecord, promo: GiftPromo): Record<string, unknown> {
     return {
       app_key: listener.key,
       gift_promo_id: promo.id,
       listener_id: listener.id,
       gift_id: firstPrizeId(promo),
-      mobile_phone: listener.mobile_phone,
+      mobile_phone: typeof listener.mobile_phone === 'string' ? reducePhone(listener.mobile_phone) : listener.mobile_phone,
+      email: listener.email,
     };
   }
 
