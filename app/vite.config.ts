@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { precompress } from './build/precompress.ts';
 import { sizeReport } from './build/size-report.ts';
 import { stationSettings } from './build/station-settings.ts';
 
 export default defineConfig({
-  plugins: [stationSettings(), sizeReport()],
+  // precompress after every plugin that writes files; the size report reads its copies.
+  plugins: [stationSettings(), precompress(), sizeReport()],
   build: {
     // The app's own pictures live under /assets (public/assets); the bundles go beside them.
     assetsDir: 'bundle',

@@ -1,23 +1,44 @@
-// At the end of `vite build`: how much the first screen loads, gzipped (level 9), and what comes later.
+// At the end of `vite build`: how many bytes the first screen sends over the wire (the brotli copies
+// that the broker serves to every browser that accepts them; gzip beside), and what comes later.
 // The first screen is index.html's module scripts, modulepreloads and stylesheets, with every chunk
 // they import statically (transitively) and the CSS those chunks bring. Everything reached only
 // through import() is "loaded later", one line per dynamic entry with the chunks and CSS only it
 // adds. The figures are printed and written to <outDir>/size-report.json.
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Plugin, Rolldown } from 'vite';
+import { encodings, writeCompressedCopies } from './precompress.ts';
+
+const REPORT_FILE = 'size-report.json';
 
 type Bundle = Rolldown.OutputBundle;
 type Chunk = Rolldown.OutputChunk;
 
 export interface SizeReport {
-  /** Bytes after gzip at level 9. */
-  firstScreen: { total: number; js: number; css: number; html: number; files: string[] };
+  /** Bytes as sent: the brotli copies; `gzip` is the JS and CSS for a browser that takes only gzip. */
+  firstScreen: { total: number; js: number; css: number; html: number; gzip: number; files: string[] };
   later: Array<{ name: string; total: number; js: number; css: number; files: string[] }>;
 }
 
-const gzipped = (source: string | Uint8Array) => gzipSync(source, { level: 9 }).length;
+/** The bytes a file of the build takes on the wire: its brotli and its gzip copy. */
+export type WireSize = (file: string, source: string | Uint8Array) => { br: number; gz: number };
+
+const asBytes = (source: string | Uint8Array) => (typeof source === 'string' ? new TextEncoder().encode(source) : source);
+/** Compresses the file as the build's copies are made (for a bundle not written to disk). */
+export const compressedSize: WireSize = (_file, source) => {
+  const [br, gz] = encodings.map(({ compress }) => compress(asBytes(source)).length) as [number, number];
+  return { br, gz };
+};
+/** Reads the sizes of the copies that the build wrote beside each file of `dir`. */
+export const writtenSize =
+  (dir: string): WireSize =>
+  (file, source) => {
+    try {
+      return { br: statSync(path.join(dir, file + '.br')).size, gz: statSync(path.join(dir, file + '.gz')).size };
+    } catch {
+      return compressedSize(file, source);
+    }
+  };
 /** Kilobytes of 1000 bytes, as Vite prints its own table. */
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
@@ -80,18 +101,18 @@ function label(chunk: Chunk): string {
   return top && top[1] > total / 2 ? top[0] : chunk.name;
 }
 
-export function measure(bundle: Bundle, base = '/'): SizeReport {
+export function measure(bundle: Bundle, base = '/', wire: WireSize = compressedSize): SizeReport {
   const page = bundle['index.html'];
   if (page?.type !== 'asset') throw new Error('the build has no index.html');
   const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
   const refs = htmlReferences(html, base);
 
-  const size = (file: string): number => {
+  const source = (file: string) => {
     const item = bundle[file];
     if (!item) throw new Error(`index.html points at ${file}, which the build does not have`);
-    return gzipped(item.type === 'chunk' ? item.code : item.source);
+    return item.type === 'chunk' ? item.code : item.source;
   };
-  const sum = (files: Iterable<string>) => [...files].reduce((n, f) => n + size(f), 0);
+  const sum = (files: Iterable<string>, kind: 'br' | 'gz' = 'br') => [...files].reduce((n, f) => n + wire(f, source(f))[kind], 0);
   const cssOf = (chunks: Iterable<string>) => [...chunks].flatMap((f) => importedCss(bundle[f] as Chunk));
 
   const firstJs = staticClosure(bundle, refs.scripts);
@@ -115,14 +136,21 @@ export function measure(bundle: Bundle, base = '/'): SizeReport {
     .sort((a, b) => b.total - a.total);
 
   return {
-    firstScreen: { total: js + css, js, css, html: gzipped(html), files: [...firstJs, ...firstCss] },
+    firstScreen: {
+      total: js + css,
+      js,
+      css,
+      html: wire('index.html', html).br,
+      gzip: sum(firstJs, 'gz') + sum(firstCss, 'gz'),
+      files: [...firstJs, ...firstCss],
+    },
     later,
   };
 }
 
 export function describe(report: SizeReport): string {
   const f = report.firstScreen;
-  const first = `first screen: ${kb(f.total)} gzipped (JS ${kb(f.js)}, CSS ${kb(f.css)}; index.html ${kb(f.html)} besides)`;
+  const first = `first screen as sent: ${kb(f.total)} brotli (JS ${kb(f.js)}, CSS ${kb(f.css)}; index.html ${kb(f.html)} besides; ${kb(f.gzip)} gzipped)`;
   // Chunks that carry the same name (a package split into several) are summed on one line.
   const byName = new Map<string, { total: number; chunks: number }>();
   for (const l of report.later) {
@@ -139,7 +167,7 @@ export function describe(report: SizeReport): string {
 export function sizeReport(): Plugin {
   let base = '/';
   let print: (message: string) => void = console.log;
-  let report: SizeReport | undefined;
+  let written: { bundle: Bundle; dir: string } | undefined;
   return {
     name: 'lumeira:size-report',
     apply: 'build',
@@ -148,14 +176,20 @@ export function sizeReport(): Plugin {
       print = (message) => config.logger.info(message);
     },
     writeBundle(options, bundle) {
-      if (!bundle['index.html']) return;
-      report = measure(bundle, base);
-      writeFileSync(path.join(options.dir ?? 'dist', 'size-report.json'), `${JSON.stringify(report, null, 2)}\n`);
+      if (bundle['index.html']) written = { bundle, dir: options.dir ?? 'dist' };
     },
-    // Printed after Vite's own table of files, as the build's last word.
-    closeBundle() {
-      if (report) print(describe(report));
-      report = undefined;
+    // After the compressed copies are written (the plugin comes after precompress), as the build's last word.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (!written) return;
+        const report = measure(written.bundle, base, writtenSize(written.dir));
+        writeFileSync(path.join(written.dir, REPORT_FILE), `${JSON.stringify(report, null, 2)}\n`);
+        writeCompressedCopies(written.dir, REPORT_FILE);
+        print(describe(report));
+        written = undefined;
+      },
     },
   };
 }

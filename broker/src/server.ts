@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { serveAppFiles } from './app-files.js';
 import { describeDatabaseError, type Connection } from './db/connect.js';
 import { databaseUnavailable, RETRY_AFTER_SECONDS } from './db/faults.js';
 import { HttpError } from './http-error.js';
@@ -134,6 +135,8 @@ export async function buildServer(settings: Settings, connection: Connection): P
   await app.register(
     async (brokers) => {
       brokers.addHook('preValidation', refuseNulInParams);
+      // Large replies (the schedule, a song search) go compressed; request bodies are taken only as sent.
+      await brokers.register(compress, { threshold: 1024, globalDecompression: false });
       for (const routes of [stationRoutes, scheduleRoutes, promoRoutes, songRoutes, listenerRoutes, pushRoutes, pingRoutes]) {
         await routes(brokers, context);
       }
@@ -144,8 +147,6 @@ export async function buildServer(settings: Settings, connection: Connection): P
   await app.register((station) => demoStationRoutes(station, context), { prefix: '/station' });
   await healthRoutes(app, context);
 
-  if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false });
-  }
+  if (existsSync(settings.appDir)) await serveAppFiles(app, settings.appDir);
   return { app, context };
 }
