@@ -14,8 +14,8 @@ export const REVALIDATE = 'no-cache';
 /** Pictures and other files under a fixed name: a day, then asked again. */
 export const CACHE_A_DAY = 'public, max-age=86400';
 
-/** Files that name the others or the app's settings: a stale copy would keep an old build alive. */
-const ALWAYS_FRESH = /^(?:index\.html|sw\.js|workbox-[^/]*\.js|manifest\.webmanifest|assets\/data\/config-data\.json)$/;
+/** Pages, and files that name the others or the app's settings: a stale copy would keep an old build alive. */
+const ALWAYS_FRESH = /(?:\.html|^sw\.js|^workbox-[^/]*\.js|^manifest\.webmanifest|^assets\/data\/config-data\.json)$/;
 
 /** The Cache-Control of a built file, by its path relative to the app's folder. */
 export function cacheControlFor(file: string): string {
