@@ -3,39 +3,64 @@
  * headless Chromium (autoplay allowed, as the phone's web view allows it), for
  *
  *  (a) the built app at `/`, served by the broker with the demo station, and
- *  (b) the floor: a bare page on the same origin (served by the browser's request routing) whose
- *      <audio autoplay> plays the same stream address (the one the broker gives the app), started with
- *      play() at once, so nothing of the app stands between the page and the sound;
+ *  (b) the floor: a page on the same origin, served by the same broker beside the app, whose inline
+ *      script makes the start-up's three requests one after the other (the configuration file, the
+ *      stream address, the radio record) and then plays the stream address with play(): what the
+ *      start-up itself allows, with no app code;
  *
- * each both "cold" (a new browser profile: no HTTP cache, nothing stored) and "cached" (a profile that
- * has already run the page once until it played and was then closed: the app finds its records in
- * IndexedDB and its files in the HTTP cache, as on a listener's second launch). Every measured launch
- * is a new browser on its own profile; the kinds take turns, so a drift of the machine touches all.
- * Before the runs one unmeasured floor launch starts the station's encoder, so every run meets a
- * running stream.
+ * each both "cold" (a new browser profile: no HTTP cache, nothing stored) and "second launch" (a
+ * profile that has already run the page once until it played and was then closed), and each on
+ * loopback and under a mobile profile (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed
+ * 4×, as Lighthouse's mobile run, set through the DevTools protocol before the navigation). Nothing
+ * is routed through Playwright: every request goes to the broker as a browser sends it. Every
+ * measured launch is a new browser; the kinds take turns, so a drift of the machine touches all.
+ * Before the runs one unmeasured floor launch starts the station's encoder.
+ *
+ * Besides the times, from the page's Resource Timing: the bytes on the wire before the first sound
+ * (all but the stream), the JS and CSS among them, and on a second launch the app-shell files that
+ * came over the network again (a revalidation included). At the end, the waterfall of the last
+ * launch of the app under each profile, cold.
  *
  * Prints medians (with the fastest and slowest) and the ratio app/floor. Figures only: nothing here
  * fails on a timing.
  *
  *   npm run build && npm run bench:first-sound
  *
- * Optional environment: BENCH_RUNS (launches of each kind, default 10), CHROMIUM_PATH (default
- * /usr/bin/chromium), BENCH_BROKER=src (the broker's sources through tsx instead of broker/dist).
- * Without app/dist/index.html only the floor is measured.
+ * Optional environment: BENCH_RUNS (launches of each kind, default 10), BENCH_PROFILES (loopback,
+ * mobile or both, comma-separated; default both), CHROMIUM_PATH (default /usr/bin/chromium),
+ * BENCH_BROKER=src (the broker's sources through tsx instead of broker/dist).
  */
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { cleanUpOnExit, HOST, ROOT, runBenchmark, startBroker, stopChild, table, tempDir, wholeNumber } from './support.js';
 
 const RUNS = wholeNumber('BENCH_RUNS', 10, 1, 100);
 /** The longest a launch may take to sound before the run is given up. */
-const SOUND_TIMEOUT_MS = 30_000;
+const SOUND_TIMEOUT_MS = 60_000;
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const APP_DIR = path.join(ROOT, 'app', 'dist');
-const BARE_PATH = '/bare-first-sound.html';
+const FLOOR_FILE = 'floor-first-sound.html';
 /** A phone-sized window, as the simulated phone is used. */
 const VIEWPORT = { width: 390, height: 844 };
+
+type ProfileName = 'loopback' | 'mobile';
+interface Profile {
+  latencyMs: number;
+  downloadBytesPerSecond: number;
+  uploadBytesPerSecond: number;
+  cpuSlowdown: number;
+}
+/** Lighthouse's mobile run: a slow 4G link and a phone's CPU. */
+const PROFILES: Record<ProfileName, Profile | undefined> = {
+  loopback: undefined,
+  mobile: { latencyMs: 150, downloadBytesPerSecond: (1.6 * 1024 * 1024) / 8, uploadBytesPerSecond: (750 * 1024) / 8, cpuSlowdown: 4 },
+};
+const profileNames = (): ProfileName[] => {
+  const raw = (process.env.BENCH_PROFILES || 'loopback,mobile').split(',').map((p) => p.trim());
+  for (const p of raw) if (!(p in PROFILES)) throw new Error(`BENCH_PROFILES=${p}: give loopback, mobile or both`);
+  return raw as ProfileName[];
+};
 
 const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -66,24 +91,45 @@ const RECORD_FIRST_PLAYING = `(() => {
 cleanUpOnExit('the broker and the browsers');
 
 type Target = 'app' | 'floor';
-type Cache = 'cold' | 'cached';
-
-interface Setup {
-  origin: string;
-  streamUrl: string;
-}
+type Launch = 'cold' | 'second';
 
 /**
- * The floor page. Its script calls play() at once: with the autoplay attribute alone Chromium waits
- * for HAVE_ENOUGH_DATA, which on a live stream arriving in real time comes only after the broker's
- * burst has been matched by as much again (about 4 s here), while play() starts at HAVE_FUTURE_DATA.
+ * The floor page: the three requests of the start-up one after the other, then play() (with the
+ * autoplay attribute alone Chromium waits for HAVE_ENOUGH_DATA, seconds later on a live stream).
  */
-const bareHtml = (streamUrl: string) =>
-  '<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body>' +
-  `<audio id="radio" autoplay src="${streamUrl.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}"></audio>` +
-  "<script>document.getElementById('radio').play()</script></body></html>";
+function floorHtml(configPath: string): string {
+  const script = `(async () => {
+  const config = await (await fetch(${JSON.stringify(configPath)})).json();
+  const address = (service) => config.brokersHost + config.brokers.find((b) => b.service === service).url + config.defaultKey;
+  const stream = await (await fetch(address('GET_STREAM_ADDRESS_JSON'))).json();
+  await (await fetch(address('GET_RADIO_JSON'))).json();
+  const audio = new Audio(stream.url);
+  document.body.append(audio);
+  await audio.play();
+})();`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>${script}</script></body></html>`;
+}
 
-async function openProfile(profileDir: string, setup: Setup): Promise<BrowserContext> {
+interface Measure {
+  /** Milliseconds from navigation start to the first `playing`. */
+  sound: number;
+  /** Bytes over the network before the sound, the stream left out: everything, and the JS and CSS. */
+  bytes: number;
+  scriptBytes: number;
+  /** Same-origin app-shell files that came over the network (not from the cache) before the sound. */
+  shellFetched: number;
+  waterfall: string[];
+}
+
+interface Entry {
+  name: string;
+  initiatorType: string;
+  startTime: number;
+  responseEnd: number;
+  transferSize: number;
+}
+
+async function openProfile(profileDir: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: CHROMIUM,
     headless: true,
@@ -91,46 +137,81 @@ async function openProfile(profileDir: string, setup: Setup): Promise<BrowserCon
     viewport: VIEWPORT,
   });
   await context.addInitScript(RECORD_FIRST_PLAYING);
-  await context.route(`${setup.origin}${BARE_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: bareHtml(setup.streamUrl) }));
   return context;
 }
 
-/** Opens the target in the context's page and resolves to the milliseconds from navigation start to the first `playing`. */
-async function timeToSound(page: Page, target: Target, setup: Setup): Promise<number> {
-  const url = target === 'app' ? `${setup.origin}/` : `${setup.origin}${BARE_PATH}`;
+/** The link and CPU of the profile, on this page, before it navigates. */
+async function emulate(context: BrowserContext, page: Page, profile: Profile | undefined): Promise<void> {
+  if (!profile) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downloadBytesPerSecond,
+    uploadThroughput: profile.uploadBytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+}
+
+const isStream = (url: string) => /\/station\/(?:live|hls\/)/.test(url);
+const isShell = (url: string, origin: string) => url.startsWith(origin) && !/^\/(?:brokers|station)\//.test(url.slice(origin.length));
+
+/** Opens the target and measures it. */
+async function measure(context: BrowserContext, page: Page, url: string, origin: string): Promise<Measure> {
   await page.goto(url, { waitUntil: 'commit' });
   try {
     await page.waitForFunction('window.__firstPlaying !== undefined', undefined, { timeout: SOUND_TIMEOUT_MS, polling: 50 });
   } catch {
-    throw new Error(`${target === 'app' ? 'the app' : 'the bare page'} made no sound within ${SOUND_TIMEOUT_MS / 1000} s (${url})`);
+    throw new Error(`no sound within ${SOUND_TIMEOUT_MS / 1000} s (${url})`);
   }
-  return (await page.evaluate('window.__firstPlaying')) as number;
+  const { sound, entries } = (await page.evaluate(`(() => ({
+    sound: window.__firstPlaying,
+    entries: [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
+      name: e.name, initiatorType: e.initiatorType, startTime: e.startTime, responseEnd: e.responseEnd, transferSize: e.transferSize,
+    })),
+  }))()`)) as { sound: number; entries: Entry[] };
+  const before = entries.filter((e) => e.startTime <= sound && !isStream(e.name));
+  const sum = (es: Entry[]) => es.reduce((n, e) => n + e.transferSize, 0);
+  const short = (name: string) => (name.startsWith(origin) ? name.slice(origin.length) : name).replace(/^(.{60}).+$/, '$1…');
+  return {
+    sound,
+    bytes: sum(before),
+    scriptBytes: sum(before.filter((e) => /\.(?:js|css)(?:\?|$)/.test(e.name))),
+    shellFetched: before.filter((e) => isShell(e.name, origin) && e.transferSize > 0).length,
+    waterfall: [
+      ...entries
+        .filter((e) => !isStream(e.name))
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((e) => `${String(Math.round(e.startTime)).padStart(6)}–${String(Math.round(e.responseEnd)).padEnd(6)} ${(e.transferSize / 1000).toFixed(1).padStart(6)} kB  ${short(e.name)}`),
+      `${String(Math.round(sound)).padStart(6)}        first playing`,
+    ],
+  };
 }
 
-/** What the page has stored in IndexedDB: database names. */
-const storedDatabases = async (page: Page) =>
-  (await page.evaluate('indexedDB.databases().then((dbs) => dbs.map((db) => db.name))')) as string[];
-
-/** One measured launch on a new profile; for "cached", after one unmeasured launch on that profile. */
-async function launch(target: Target, cache: Cache, setup: Setup, notes: Set<string>): Promise<number> {
-  const profileDir = tempDir(`lumeira-first-sound-${target}-${cache}-`);
-  if (cache === 'cached') {
-    const first = await openProfile(profileDir, setup);
-    const page = first.pages()[0] ?? (await first.newPage());
-    await timeToSound(page, target, setup);
-    if (target === 'app') {
+/** One measured launch on a new profile; for "second", after one unmeasured launch on that profile. */
+async function launch(target: Target, kind: Launch, profile: Profile | undefined, origin: string): Promise<Measure> {
+  const url = target === 'app' ? `${origin}/` : `${origin}/${FLOOR_FILE}`;
+  const profileDir = tempDir(`lumeira-first-sound-${target}-${kind}-`);
+  try {
+    if (kind === 'second') {
+      const first = await openProfile(profileDir);
+      const page = first.pages()[0] ?? (await first.newPage());
+      await emulate(first, page, profile);
+      await measure(first, page, url, origin);
       // The records the start-up writes land shortly after the sound; give them a moment.
       await page.waitForTimeout(1000);
-      const names = await storedDatabases(page);
-      notes.add(names.length > 0 ? `IndexedDB after the app's first launch: ${names.join(', ')}` : `the app stored nothing in IndexedDB on its first launch`);
+      await first.close();
     }
-    await first.close();
-  }
-  const context = await openProfile(profileDir, setup);
-  try {
-    return await timeToSound(context.pages()[0] ?? (await context.newPage()), target, setup);
+    const context = await openProfile(profileDir);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await emulate(context, page, profile);
+      return await measure(context, page, url, origin);
+    } finally {
+      await context.close();
+    }
   } finally {
-    await context.close();
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
@@ -140,64 +221,76 @@ const median = (xs: number[]) => {
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
-const ms = (n: number | undefined) => (n === undefined ? '–' : `${Math.round(n)} ms`);
+const ms = (n: number) => `${Math.round(n)} ms`;
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
   if (!existsSync(CHROMIUM)) throw new Error(`no Chromium at ${CHROMIUM}; set CHROMIUM_PATH`);
-  const withApp = existsSync(path.join(APP_DIR, 'index.html'));
-  if (!withApp) console.log(`${path.relative(ROOT, APP_DIR)}/index.html is missing (run npm run build first): measuring the floor only.\n`);
+  if (!existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`${path.relative(ROOT, APP_DIR)}/index.html is missing: run npm run build first`);
+  const profiles = profileNames();
 
-  const broker = await startBroker(tempDir('lumeira-first-sound-data-'), { env: { APP_DIR } });
+  // The app as built, with the floor page beside it, so that both come from the same server.
+  const servedDir = tempDir('lumeira-first-sound-app-');
+  cpSync(APP_DIR, servedDir, { recursive: true });
+  writeFileSync(path.join(servedDir, FLOOR_FILE), floorHtml('assets/data/config-data.json'));
+
+  const broker = await startBroker(tempDir('lumeira-first-sound-data-'), { env: { APP_DIR: servedDir } });
   const origin = `http://${HOST}:${broker.port}`;
+  console.log(`Broker: ${broker.label} at ${origin}; Chromium ${CHROMIUM}; profiles: ${profiles.join(', ')}`);
   const { stationKey } = JSON.parse(readFileSync(path.join(ROOT, 'station.settings.json'), 'utf8')) as { stationKey: string };
-  const reply = await fetch(`${origin}/brokers/getStreamAddressJson/${stationKey}`);
-  if (!reply.ok) throw new Error(`the broker gave no stream address (${reply.status})`);
-  const { url: streamUrl } = (await reply.json()) as { url: string };
-  const setup: Setup = { origin, streamUrl };
-  console.log(`Broker: ${broker.label} at ${origin}; stream ${streamUrl}; Chromium ${CHROMIUM}`);
+  if (!(await fetch(`${origin}/brokers/getStreamAddressJson/${stationKey}`)).ok) throw new Error('the broker gave no stream address');
 
-  const notes = new Set<string>();
-  const warmUp = await launch('floor', 'cold', setup, notes);
-  console.log(`Warm-up (floor, not counted): ${ms(warmUp)}`);
+  const warmUp = await launch('floor', 'cold', undefined, origin);
+  console.log(`Warm-up (floor, not counted): ${ms(warmUp.sound)}`);
 
-  const kinds: Array<[Target, Cache]> = [
-    ['app', 'cold'],
-    ['floor', 'cold'],
-    ['app', 'cached'],
-    ['floor', 'cached'],
-  ].filter(([target]) => withApp || target === 'floor') as Array<[Target, Cache]>;
-  const times = new Map<string, number[]>(kinds.map(([t, c]) => [`${t} ${c}`, []]));
+  const kinds: Array<[ProfileName, Target, Launch]> = [];
+  for (const p of profiles) for (const l of ['cold', 'second'] as const) for (const t of ['app', 'floor'] as const) kinds.push([p, t, l]);
+  const key = (p: ProfileName, t: Target, l: Launch) => `${p} ${t} ${l}`;
+  const results = new Map<string, Measure[]>(kinds.map(([p, t, l]) => [key(p, t, l), []]));
   for (let run = 1; run <= RUNS; run++) {
     const line: string[] = [];
-    for (const [target, cache] of kinds) {
-      const t = await launch(target, cache, setup, notes);
-      times.get(`${target} ${cache}`)!.push(t);
-      line.push(`${target} ${cache} ${ms(t)}`);
+    for (const [p, t, l] of kinds) {
+      const m = await launch(t, l, PROFILES[p], origin);
+      results.get(key(p, t, l))!.push(m);
+      line.push(`${key(p, t, l)} ${ms(m.sound)}`);
     }
     console.log(`  run ${String(run).padStart(2)}: ${line.join(', ')}`);
   }
   await stopChild(broker);
 
-  const stats = (key: string) => {
-    const xs = times.get(key);
-    return xs && xs.length > 0 ? { median: median(xs), min: Math.min(...xs), max: Math.max(...xs) } : undefined;
-  };
   const rows = [['', 'app median', 'app fastest–slowest', 'floor median', 'floor fastest–slowest', 'app/floor']];
-  for (const cache of ['cold', 'cached'] as const) {
-    const app = stats(`app ${cache}`);
-    const floor = stats(`floor ${cache}`);
-    rows.push([
-      cache,
-      ms(app?.median),
-      app ? `${ms(app.min)}–${ms(app.max)}` : '–',
-      ms(floor?.median),
-      floor ? `${ms(floor.min)}–${ms(floor.max)}` : '–',
-      app && floor ? `${(app.median / floor.median).toFixed(2)}×` : '–',
-    ]);
+  const bytes = [['', 'bytes before sound', 'JS+CSS before sound', 'app-shell files fetched']];
+  for (const p of profiles) {
+    for (const l of ['cold', 'second'] as const) {
+      const app = results.get(key(p, 'app', l))!;
+      const floor = results.get(key(p, 'floor', l))!;
+      const a = app.map((m) => m.sound);
+      const f = floor.map((m) => m.sound);
+      rows.push([
+        `${p}, ${l}`,
+        ms(median(a)),
+        `${ms(Math.min(...a))}–${ms(Math.max(...a))}`,
+        ms(median(f)),
+        `${ms(Math.min(...f))}–${ms(Math.max(...f))}`,
+        `${(median(a) / median(f)).toFixed(2)}×`,
+      ]);
+      bytes.push([
+        `app, ${p}, ${l}`,
+        kB(median(app.map((m) => m.bytes))),
+        kB(median(app.map((m) => m.scriptBytes))),
+        String(median(app.map((m) => m.shellFetched))),
+      ]);
+    }
   }
   console.log(`\nTime from navigation start to the first \`playing\`, ${RUNS} launches of each kind:\n`);
   console.log(table(rows));
-  for (const note of notes) console.log(`\n${note}`);
+  console.log(`\nWhat the app's launches sent over the network before the first sound (medians; the stream left out):\n`);
+  console.log(table(bytes));
+  for (const p of profiles) {
+    const last = results.get(key(p, 'app', 'cold'))!.at(-1)!;
+    console.log(`\nWaterfall of the app's last cold launch, ${p} (ms from navigation start, start–end, bytes over the network):\n`);
+    console.log(last.waterfall.join('\n'));
+  }
 }
 
 runBenchmark(main);
