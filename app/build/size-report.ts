@@ -98,7 +98,7 @@ function label(chunk: Chunk): string {
     if (name) byPackage.set(name, (byPackage.get(name) ?? 0) + module.renderedLength);
   }
   const [top] = [...byPackage].sort((a, b) => b[1] - a[1]);
-  return top && top[1] > total / 2 ? top[0] : chunk.name;
+  return top && top[1] > total / 2 ? `${chunk.name} (mostly ${top[0]})` : chunk.name;
 }
 
 export function measure(bundle: Bundle, base = '/', wire: WireSize = compressedSize): SizeReport {
@@ -120,20 +120,25 @@ export function measure(bundle: Bundle, base = '/', wire: WireSize = compressedS
   const js = sum(firstJs);
   const css = sum(firstCss);
 
-  const dynamicEntries = new Set<string>();
-  for (const item of Object.values(bundle)) {
-    if (item.type === 'chunk') for (const d of item.dynamicImports) if (bundle[d]?.type === 'chunk') dynamicEntries.add(d);
-  }
-  const later = [...dynamicEntries]
-    .filter((file) => !firstJs.has(file))
-    .map((file) => {
-      const chunks = staticClosure(bundle, [file], firstJs);
-      const styles = new Set(cssOf(chunks).filter((f) => !firstCss.has(f)));
+  // Each dynamic entry counts what it adds to what the page holds by then, in the order the page
+  // can reach them (the first screen's imports first), so that a chunk is counted once.
+  const held = new Set([...firstJs, ...firstCss]);
+  const later: SizeReport['later'] = [];
+  const queue = [...firstJs];
+  for (let i = 0; i < queue.length; i++) {
+    const chunk = bundle[queue[i]!] as Chunk;
+    for (const entry of chunk.dynamicImports) {
+      if (bundle[entry]?.type !== 'chunk' || held.has(entry)) continue;
+      const chunks = staticClosure(bundle, [entry], held);
+      const styles = new Set(cssOf(chunks).filter((f) => !held.has(f)));
+      for (const f of [...chunks, ...styles]) held.add(f);
+      queue.push(...chunks);
       const laterJs = sum(chunks);
       const laterCss = sum(styles);
-      return { name: label(bundle[file] as Chunk), total: laterJs + laterCss, js: laterJs, css: laterCss, files: [...chunks, ...styles] };
-    })
-    .sort((a, b) => b.total - a.total);
+      later.push({ name: label(bundle[entry] as Chunk), total: laterJs + laterCss, js: laterJs, css: laterCss, files: [...chunks, ...styles] });
+    }
+  }
+  later.sort((a, b) => b.total - a.total);
 
   return {
     firstScreen: {

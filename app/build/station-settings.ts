@@ -60,13 +60,24 @@ export function configData(s: StationSettings): object {
 }
 
 const virtualId = 'virtual:station-settings';
+const configPath = 'assets/data/config-data.json';
+
+const operationPath = (service: string) => brokerOperations.find(([name]) => name === service)![1];
+
+/** What the start-up asks for, in its order: the configuration file, the stream address, the radio record. */
+export function startupAddresses(s: StationSettings): string[] {
+  return [
+    configPath,
+    `${s.brokersHost}${operationPath('GET_STREAM_ADDRESS_JSON')}${s.stationKey}`,
+    `${s.brokersHost}${operationPath('GET_RADIO_JSON')}${s.stationKey}`,
+  ];
+}
 
 /**
  * Opens the record store's database (as the app's store makes it) and keeps the connection, so that
  * the app's own opening finds the database loaded. Whatever fails here, the app opens it itself.
  */
 const openRecordStore = `try{var r=indexedDB.open('lumeira-records');r.onupgradeneeded=function(){r.result.createObjectStore('records')};r.onsuccess=function(){window.__recordStoreWarm=r.result}}catch(e){}`;
-const configPath = 'assets/data/config-data.json';
 
 export function stationSettings(): Plugin {
   const settings = readStationSettings();
@@ -75,15 +86,14 @@ export function stationSettings(): Plugin {
     name: 'station-settings',
     resolveId: (id) => (id === virtualId ? '\0' + virtualId : undefined),
     load: (id) => (id === '\0' + virtualId ? `export default ${JSON.stringify(settings)};` : undefined),
-    // The first two replies of the start-up are asked for while the scripts load, and the record
+    // The three replies of the start-up are asked for while the scripts load, and the record
     // store's database is opened then too: the start-up finds them on their way or ready.
     transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'preload', href: configPath, as: 'fetch', crossorigin: '' }, injectTo: 'head' },
-      {
+      ...startupAddresses(settings).map((href) => ({
         tag: 'link',
-        attrs: { rel: 'preload', href: `${settings.brokersHost}/getStreamAddressJson/${settings.stationKey}`, as: 'fetch', crossorigin: '' },
-        injectTo: 'head',
-      },
+        attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '' },
+        injectTo: 'head' as const,
+      })),
       { tag: 'script', children: openRecordStore, injectTo: 'head' },
     ],
     configureServer(server) {

@@ -1,68 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configData, readStationSettings } from '../build/station-settings';
-import { AppShell, type AppShellServices } from '../src/app/app-shell';
-import { EventBus } from '../src/app/event-bus';
+import { AppShell } from '../src/app/app-shell';
 import { HttpError } from '../src/platform/http';
-import { ConfigService } from '../src/providers/config.service';
-import { LoginService } from '../src/providers/login.service';
-import { PlayerService } from '../src/providers/player.service';
-import { RadioService } from '../src/providers/radio.service';
-import { TivoroService } from '../src/providers/tivoro.service';
 import { md5Hex } from '../src/shared/md5';
-import { ObjectToForm } from '../src/shared/object-to-form';
-import type { RadioRecord } from '../src/shared/types';
-import { createFakePlatform, type FakePlatform } from './fakes';
-
-const settings = readStationSettings();
-const KEY = settings.stationKey;
-const CONFIG = 'assets/data/config-data.json';
-const STREAM_ADDRESS = `${settings.brokersHost}/getStreamAddressJson/${KEY}`;
-const RADIO_RECORD = `${settings.brokersHost}/getRadioJson/${KEY}`;
-const STREAM = 'http://localhost:8100/station/live.mp3';
-const MAKER_SITE = 'https://maker.example/';
-const RADIO: RadioRecord = {
-  id: 1042,
-  key: KEY,
-  name: 'Lumeira Rádio',
-  social_networks: [{ name: 'instagram', link: 'https://instagram.example/lumeira' }],
-  xml_link: 'http://localhost:8100/station/nowplaying.xml',
-};
-
-interface Started {
-  platform: FakePlatform;
-  services: AppShellServices;
-  shell: AppShell;
-  events: string[];
-}
-
-function makeShell(platform: FakePlatform, extras: Partial<AppShellServices> = {}): Started {
-  const { http, recordStore, textStore, device, toolkit, scheduler, log } = platform;
-  const bus = new EventBus(log);
-  const events: string[] = [];
-  const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log);
-  const configService = new ConfigService(http, textStore);
-  const services: AppShellServices = {
-    bus,
-    configService,
-    tivoroService: new TivoroService(http, recordStore, scheduler, log),
-    radioService: new RadioService(http, recordStore, textStore, playerService, scheduler, log),
-    playerService,
-    schedule: { getFullSchedule: (address, key) => events.push(`schedule ${address} ${key}`) },
-    push: { initPushNotification: () => events.push(`push after ${http.requests.length} requests`) },
-    presence: { ping: () => events.push('ping') },
-    loginService: new LoginService(http, recordStore, scheduler, log, configService, new ObjectToForm(), textStore),
-    ...extras,
-  };
-  bus.subscribe('radiojson:dataReceived', (radio) => events.push(`radio ${String(radio.name)}`));
-  return { platform, services, shell: new AppShell(platform, services, { makerSite: MAKER_SITE }), events };
-}
-
-function brokerAnswers(platform: FakePlatform): void {
-  platform.http
-    .reply(CONFIG, configData(settings))
-    .reply(STREAM_ADDRESS, { url: STREAM })
-    .reply(RADIO_RECORD, RADIO);
-}
+import { createFakePlatform } from './fakes';
+import { brokerAnswers, CONFIG, KEY, makeShell, MAKER_SITE, RADIO, RADIO_RECORD, settings, STREAM, STREAM_ADDRESS, type Started } from './startup-fixture';
 
 /** Lets the start-up's promises and its 10 ms step run. */
 async function settle(): Promise<void> {
@@ -116,6 +57,17 @@ describe('start-up', () => {
 
     services.bus.publish('app:hideSplashScreen');
     expect(platform.splash.visible).toBe(false);
+  });
+
+  it("connects ahead to the stream's server once its address is known, before the radio record is asked for", async () => {
+    const platform = createFakePlatform();
+    brokerAnswers(platform);
+    const seen: Array<[string, number]> = [];
+    platform.hints.preconnect = (address) => seen.push([address, platform.http.urls.length]);
+    makeShell(platform);
+    await settle();
+    expect(seen).toEqual([[STREAM, 2]]);
+    expect(platform.http.urls).toEqual([CONFIG, STREAM_ADDRESS, RADIO_RECORD]);
   });
 
   it.each([

@@ -3,19 +3,99 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { filesUnder, isCompressible } from '../build/precompress';
+import { createFakePlatform } from './fakes';
+import { brokerAnswers, makeShell } from './startup-fixture';
 
 const appRoot = path.resolve(import.meta.dirname, '..');
 let outDir: string;
 let files: string[];
+let chunks: Rolldown.OutputChunk[];
+let page: string;
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), 'lumeira-build-'));
-  await build({ root: appRoot, configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const output = await build({ root: appRoot, configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  chunks = (Array.isArray(output) ? output : [output as Rolldown.RolldownOutput]).flatMap((o) => o.output.filter((c) => c.type === 'chunk'));
   files = filesUnder(outDir);
+  page = readFileSync(path.join(outDir, 'index.html'), 'utf8');
 }, 120_000);
+
+/** A chunk and every chunk it imports statically, transitively: what loads with it. */
+function staticClosure(start: Rolldown.OutputChunk): Rolldown.OutputChunk[] {
+  const seen = new Map<string, Rolldown.OutputChunk>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const chunk = queue.pop()!;
+    if (seen.has(chunk.fileName)) continue;
+    seen.set(chunk.fileName, chunk);
+    for (const file of chunk.imports) queue.push(chunks.find((c) => c.fileName === file)!);
+  }
+  return [...seen.values()];
+}
+
+const modulesOf = (closure: Rolldown.OutputChunk[]) => closure.flatMap((c) => c.moduleIds).map((id) => id.split(path.sep).join('/'));
+
+describe('the start-up module', () => {
+  /** What the page runs first: its one module script. */
+  const startup = () => {
+    const src = /<script type="module"[^>]*\ssrc="\/([^"]+)"/.exec(page)?.[1];
+    const chunk = chunks.find((c) => c.fileName === src);
+    if (!chunk) throw new Error(`index.html runs no chunk of the build (${src})`);
+    return chunk;
+  };
+
+  it('holds the start-up and none of the toolkit, the views or the now-playing reader', () => {
+    const modules = modulesOf(staticClosure(startup()));
+    for (const own of ['src/main.ts', 'src/app/app-shell.ts', 'src/providers/player.service.ts', 'src/platform/web/stream-connector.ts']) {
+      expect(modules.some((id) => id.endsWith(own)), own).toBe(true);
+    }
+    const later = [
+      /\/node_modules\/@ionic\//,
+      /\/node_modules\/ionicons\//,
+      /\/node_modules\/(?:lit|lit-html|lit-element|@lit)\//,
+      /\/node_modules\/fast-xml-parser\//,
+      /\/node_modules\/hls\.js\//,
+      /\/src\/pages\/.+\.view\.ts$/,
+      /\/src\/app\/(?:root-view|screens)\.ts$/,
+      /\/src\/platform\/web\/(?:toolkit|ionic|ionic-screens)\.ts$/,
+      /\.css$/,
+    ];
+    expect(modules.filter((id) => later.some((pattern) => pattern.test(id)))).toEqual([]);
+  });
+
+  it('reaches the screens and the now-playing reader only through import()', () => {
+    const first = new Set(staticClosure(startup()).map((c) => c.fileName));
+    const holding = (suffix: string) => chunks.filter((c) => c.moduleIds.some((id) => id.split(path.sep).join('/').endsWith(suffix)));
+    for (const suffix of ['src/app/screens.ts', 'src/providers/now-playing-xml.ts']) {
+      const [chunk, ...more] = holding(suffix);
+      expect(chunk, suffix).toBeDefined();
+      expect(more, suffix).toEqual([]);
+      expect(first.has(chunk!.fileName), suffix).toBe(false);
+      expect(chunks.some((c) => c.dynamicImports.includes(chunk!.fileName)), suffix).toBe(true);
+    }
+    // The reader is not in the screens' own load either: it comes with the first now-playing reply.
+    const screens = staticClosure(holding('src/app/screens.ts')[0]!);
+    expect(modulesOf(screens).filter((id) => /fast-xml-parser|now-playing-xml/.test(id))).toEqual([]);
+  });
+
+  it("preloads exactly the start-up's three requests, in its order", async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = createFakePlatform();
+      brokerAnswers(platform);
+      makeShell(platform);
+      await vi.advanceTimersByTimeAsync(50);
+      const preloads = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="fetch" crossorigin="">/g)].map((m) => m[1]);
+      expect(preloads).toEqual(platform.http.urls.slice(0, 3));
+      expect(preloads).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 describe('the compressed copies of the build', () => {

@@ -59,8 +59,12 @@ function makeService(radio: RadioRecord | undefined = DEMO_RADIO, options: Parti
   return new MetadataServiceProvider(http, new FakeRecordStore(), globalScheduler, log, bus, config, tivoro, options);
 }
 
-/** Lets the fake client answer and the service publish. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
+/** Lets the fake client answer, the reader's module load (with the first fetch) and the service publish. */
+const settle = async () => {
+  await vi.advanceTimersByTimeAsync(0);
+  await vi.dynamicImportSettled();
+  await vi.advanceTimersByTimeAsync(0);
+};
 const sourceRequests = () => http.requests.filter((r) => r.url.startsWith(SOURCE));
 
 beforeEach(() => {

@@ -25,11 +25,12 @@ class FakeStream implements EventStream {
   }
 }
 
-function makeChannel(store = new FakeTextStore()) {
+function makeChannel(store = new FakeTextStore(), openAfter?: Promise<void>) {
   const streams: FakeStream[] = [];
   const log = recordingLog();
   const channel = new WebPushChannel({
     store,
+    openAfter,
     scheduler: globalScheduler,
     log,
     open: (url) => {
@@ -69,6 +70,20 @@ describe('browser push channel', () => {
     streams[0]!.emit('message', 'not json');
     expect(payloads).toEqual([{ PUSH_TITLE: 'T', PUSH_MESSAGE: 'M', PUSH_ID: '3' }]);
     expect(errors).toHaveLength(1);
+  });
+
+  it('holds the stream back until it is let open, then opens one, and reopens it for a new token', async () => {
+    let letOpen!: () => void;
+    const { channel, streams } = makeChannel(undefined, new Promise<void>((resolve) => (letOpen = resolve)));
+    channel.onNotification(() => undefined);
+    channel.onTokenRefresh(() => undefined);
+    await Promise.resolve();
+    expect(streams).toHaveLength(0);
+
+    letOpen();
+    await vi.waitFor(() => expect(streams).toHaveLength(1));
+    streams[0]!.emit('token', '{"token":"new_token-1"}');
+    expect(streams.map((s) => s.url)).toEqual([streams[0]!.url, '/station/push/new_token-1/events']);
   });
 
   it('takes a new token from the channel: keeps it, listens with it and reports it', async () => {

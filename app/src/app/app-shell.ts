@@ -45,7 +45,7 @@ export interface AppShellSettings {
 
 type ShellPlatform = Pick<
   Platform,
-  'toolkit' | 'splash' | 'statusBar' | 'backgroundMode' | 'device' | 'credentials' | 'textStore' | 'links' | 'scheduler' | 'log'
+  'toolkit' | 'hints' | 'splash' | 'statusBar' | 'backgroundMode' | 'device' | 'credentials' | 'textStore' | 'links' | 'scheduler' | 'log'
 >;
 
 /** Where start-up stands; a failure leaves it at the step that failed, from which a retry goes on. */
@@ -146,6 +146,8 @@ export class AppShell extends BasePage {
     radioService.setSelectedRadio(startRadio);
     await tivoroService.load(configService.getCommandAddress('GET_STREAM_ADDRESS_JSON') + configService.getAppKey(), true);
     startRadio.url = (tivoroService.response.data as { url?: string } | undefined)?.url;
+    // The stream's server is often another host: its connection opens while the radio record loads.
+    if (startRadio.url) this.platform.hints.preconnect(startRadio.url);
     radioService.setSelectedRadio(startRadio);
     playerService.setRadioStreamingUrl(startRadio.url ?? '');
     if (this.platform.device.platform === 'Android') playerService.createMediaPlayer();

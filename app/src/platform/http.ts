@@ -17,6 +17,12 @@ export interface HttpClient {
   post(url: string, form: FormFields, options?: HttpOptions): Promise<string>;
 }
 
+/** Hints to the browser's network: a connection opened before the request that needs it. */
+export interface ConnectionHints {
+  /** Opens a connection to the origin of `address` ahead of its first request (another host only). */
+  preconnect(address: string): void;
+}
+
 export class HttpError extends Error {
   constructor(
     message: string,

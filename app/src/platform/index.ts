@@ -1,5 +1,5 @@
 import type { DeviceInfo } from './device';
-import type { HttpClient } from './http';
+import type { ConnectionHints, HttpClient } from './http';
 import type { Keyboard } from './keyboard';
 import type { MediaPlayer, MultiPlayer, MusicControls } from './players';
 import type { PushMessaging } from './push';
@@ -13,6 +13,7 @@ import type { Toolkit } from './toolkit';
 export interface Platform {
   toolkit: Toolkit;
   http: HttpClient;
+  hints: ConnectionHints;
   textStore: TextStore;
   recordStore: RecordStore;
   credentials: CredentialStore;

@@ -7,7 +7,9 @@ import { withinTimeLimit } from '../shared/time-limit';
 import { MusicData, type RadioRecord } from '../shared/types';
 import { CachedHttpService } from './cached-http.service';
 import type { ConfigService } from './config.service';
-import { DEFAULT_NOW_PLAYING_MAX_BYTES, NowPlayingXmlReader, walkTagPath, type NowPlayingTree } from './now-playing-xml';
+import { loadNowPlayingReader, type NowPlayingTree } from './now-playing-reader';
+import type { NowPlayingXmlReader } from './now-playing-xml';
+import { walkTagPath } from './tag-path';
 import type { TivoroService } from './tivoro.service';
 
 export interface MetadataSettings {
@@ -17,7 +19,8 @@ export interface MetadataSettings {
   maxBytes: number;
 }
 
-export const DEFAULT_METADATA_SETTINGS: MetadataSettings = { timeout: 10000, maxBytes: DEFAULT_NOW_PLAYING_MAX_BYTES };
+/** 256 KiB, the reader's own default: a now-playing document is a few hundred bytes. */
+export const DEFAULT_METADATA_SETTINGS: MetadataSettings = { timeout: 10000, maxBytes: 256 * 1024 };
 
 /**
  * The text form of a value read from the now-playing tree: a text as it is, a list as the text
@@ -42,7 +45,7 @@ export function textOf(value: unknown): string {
  */
 export class MetadataServiceProvider extends CachedHttpService {
   readonly maxBytes: number;
-  private readonly reader: NowPlayingXmlReader;
+  private reader: Promise<NowPlayingXmlReader> | undefined;
 
   constructor(
     http: HttpClient,
@@ -57,7 +60,15 @@ export class MetadataServiceProvider extends CachedHttpService {
     const s = { ...DEFAULT_METADATA_SETTINGS, ...settings };
     super(http, recordStore, { shouldCache: false, age: 300, timeout: s.timeout }, scheduler, log);
     this.maxBytes = s.maxBytes;
-    this.reader = new NowPlayingXmlReader({ maxBytes: s.maxBytes });
+  }
+
+  /** The reader, loaded with the first fetch (beside its request), again after a failed load. */
+  private nowPlayingReader(): Promise<NowPlayingXmlReader> {
+    this.reader ??= loadNowPlayingReader(this.maxBytes).catch((err: unknown) => {
+      this.reader = undefined;
+      throw err;
+    });
+    return this.reader;
   }
 
   /**
@@ -69,9 +80,12 @@ export class MetadataServiceProvider extends CachedHttpService {
     if (typeof address !== 'string' || address === '') return;
     const radio = this.tivoroService.radioData;
     const url = `${address}?d=${this.stamp()}`;
-    withinTimeLimit(() => this.http.get(url, { timeoutMs: this.timeout, maxBytes: this.maxBytes }), this.timeout, this.scheduler).then(
-      (body) => {
-        const reading = this.reader.read(body);
+    Promise.all([
+      withinTimeLimit(() => this.http.get(url, { timeoutMs: this.timeout, maxBytes: this.maxBytes }), this.timeout, this.scheduler),
+      this.nowPlayingReader(),
+    ]).then(
+      ([body, reader]) => {
+        const reading = reader.read(body);
         if (!reading.tree) {
           this.log('the now-playing reply could not be read:', reading.reason);
           this.bus.publish('metadata:error', 'error');

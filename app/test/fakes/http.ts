@@ -1,4 +1,4 @@
-import { HttpError, type FormFields, type HttpClient, type HttpOptions } from '../../src/platform/http';
+import { HttpError, type ConnectionHints, type FormFields, type HttpClient, type HttpOptions } from '../../src/platform/http';
 import { globalScheduler, type Scheduler } from '../../src/platform/scheduler';
 
 export type UrlMatch = string | RegExp | ((url: string) => boolean);
@@ -150,4 +150,13 @@ function matches(match: UrlMatch, url: string): boolean {
   if (typeof match === 'string') return match === url;
   if (match instanceof RegExp) return match.test(url);
   return match(url);
+}
+
+/** Records every address it is asked to connect ahead to. */
+export class FakeConnectionHints implements ConnectionHints {
+  preconnected: string[] = [];
+
+  preconnect(address: string): void {
+    this.preconnected.push(address);
+  }
 }

@@ -3,7 +3,7 @@
 import type { Platform } from '../../src/platform';
 import { globalScheduler, type Scheduler } from '../../src/platform/scheduler';
 import { FakeDevice } from './device';
-import { FakeHttp, type FakeHttpOptions } from './http';
+import { FakeConnectionHints, FakeHttp, type FakeHttpOptions } from './http';
 import { FakeKeyboard } from './keyboard';
 import { recordingLog, type RecordingLog } from './log';
 import { FakeMediaPlayer, FakeMultiPlayer, FakeMusicControls } from './players';
@@ -27,6 +27,7 @@ export * from './toolkit';
 export interface FakePlatform extends Platform {
   toolkit: FakeToolkit;
   http: FakeHttp;
+  hints: FakeConnectionHints;
   textStore: FakeTextStore;
   recordStore: FakeRecordStore;
   credentials: FakeCredentialStore;
@@ -59,6 +60,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   return {
     toolkit: new FakeToolkit({ scheduler, ...options.toolkit }),
     http: new FakeHttp({ scheduler, ...options.http }),
+    hints: new FakeConnectionHints(),
     textStore: new FakeTextStore(),
     recordStore: new FakeRecordStore(),
     credentials: new FakeCredentialStore(),

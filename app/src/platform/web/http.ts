@@ -1,6 +1,6 @@
 // The HTTP client over fetch. Each attempt has its own time limit (the whole exchange, body
 // included) and, when asked, a cap on the size of the reply that is enforced while it streams in.
-import { HttpError, replyErrorText } from '../http';
+import { HttpError, replyErrorText, type ConnectionHints } from '../http';
 import type { FormFields, HttpClient, HttpOptions } from '../http';
 
 const SERVER_ERROR = 'Server error';
@@ -95,5 +95,25 @@ export class WebHttpClient implements HttpClient {
       clearTimeout(timer);
     }
     return body;
+  }
+}
+
+/** `<link rel="preconnect">` in the page's head, once per origin; the page's own origin is connected already. */
+export class WebConnectionHints implements ConnectionHints {
+  private readonly origins = new Set<string>([location.origin]);
+
+  preconnect(address: string): void {
+    let origin: string;
+    try {
+      origin = new URL(address, location.href).origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null' || this.origins.has(origin)) return;
+    this.origins.add(origin);
+    const link = document.createElement('link');
+    link.rel = 'preconnect';
+    link.href = origin;
+    document.head.append(link);
   }
 }

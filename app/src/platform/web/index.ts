@@ -1,13 +1,13 @@
 // The browser's set of platform services: the simulated phone that a desktop browser plays.
-import type { Platform, ScreenId } from '..';
+import type { Platform, Toolkit } from '..';
 import settings from 'virtual:station-settings';
 import { globalScheduler } from '../scheduler';
 import { WebAppAvailability } from './app-availability';
 import { WebCredentialStore } from './credentials';
 import { toolkitModeFor, webDeviceInfo } from './device';
-import { WebHttpClient } from './http';
-import { startIonic } from './ionic';
+import { WebConnectionHints, WebHttpClient } from './http';
 import { WebKeyboard } from './keyboard';
+import { LazyToolkit } from './lazy-toolkit';
 import { WebLinks } from './links';
 import { webLog } from './log';
 import { WebMediaPlayer } from './media-player';
@@ -17,28 +17,30 @@ import { WebPushChannel } from './push-channel';
 import { WebShareSheet } from './share-sheet';
 import { WebRecordStore, WebTextStore } from './storage';
 import { WebBackgroundMode, WebSplashScreen, WebStatusBar } from './system';
-import { WebToolkit } from './toolkit';
 import { WebVideoPlayer } from './video-player';
 
 export interface WebPlatformOptions {
-  /** Draws the root view for the toolkit's look and gives its navigation and menu elements. */
-  root(mode: 'md' | 'ios'): { nav: HTMLElement; menu: HTMLElement };
-  /** The properties of a screen's element (its controller) when the navigation makes it. */
-  makeScreen(screen: ScreenId, params: Record<string, unknown> | undefined): Record<string, unknown>;
+  /** Loads the toolkit with the app's screens (Ionic, the views), for the toolkit's look. */
+  loadToolkit(mode: 'md' | 'ios'): Promise<Toolkit>;
+  /**
+   * What the requests that the first sound does not need wait for (the screens, the push
+   * channel's stream): the first sound, or a while when none comes.
+   */
+  quietUntil: Promise<void>;
 }
 
+/** The browser's platform services; the toolkit is loaded when it is first needed (`LazyToolkit`). */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const log = webLog;
   const scheduler = globalScheduler;
   const textStore = new WebTextStore();
   const device = webDeviceInfo(location, textStore);
   const mode = toolkitModeFor(device.platform);
-  startIonic(mode);
-  const { nav, menu } = options.root(mode);
-  const toolkit = new WebToolkit(nav, menu, mode, options.makeScreen);
+  const toolkit = new LazyToolkit({ mode, load: () => options.loadToolkit(mode), notBefore: options.quietUntil, log });
   return {
     toolkit,
     http: new WebHttpClient(),
+    hints: new WebConnectionHints(),
     textStore,
     recordStore: new WebRecordStore(),
     credentials: new WebCredentialStore({ log }),
@@ -51,7 +53,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     musicControls: new WebMusicControls(log),
     scheduler,
     log,
-    push: new WebPushChannel({ store: textStore, scheduler, log }),
+    push: new WebPushChannel({ store: textStore, scheduler, log, openAfter: options.quietUntil }),
     appAvailability: new WebAppAvailability(location, textStore),
     shareSheet: new WebShareSheet({
       toast: (message) => void toolkit.toast({ message, duration: 4000, position: 'bottom' }).catch(() => undefined),

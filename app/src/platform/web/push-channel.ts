@@ -31,6 +31,8 @@ export interface WebPushChannelOptions {
   open?: (url: string) => EventStream;
   /** Random bytes for a new token; WebCrypto's by default. */
   random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+  /** The stream holds a connection for good: it opens once this settles (at once by default). */
+  openAfter?: Promise<void>;
 }
 
 const CLOSED = 2;
@@ -42,8 +44,8 @@ function base64Url(bytes: Uint8Array): string {
 }
 
 /**
- * The stream opens with the first subscription to either stream and stays open for the life of the
- * page. The token never reaches the log.
+ * The stream opens with the first subscription to either stream (once `openAfter` has settled) and
+ * stays open for the life of the page. The token never reaches the log.
  */
 export class WebPushChannel implements PushMessaging {
   private readonly store: TextStore;
@@ -57,6 +59,9 @@ export class WebPushChannel implements PushMessaging {
   private token: string | undefined;
   private stream: EventStream | undefined;
   private reopenTimer: ReturnType<Scheduler['setTimeout']> | undefined;
+  /** Whether the stream may open now, and whether anyone has subscribed. */
+  private mayOpen: boolean;
+  private wanted = false;
 
   constructor(options: WebPushChannelOptions) {
     this.store = options.store;
@@ -65,6 +70,11 @@ export class WebPushChannel implements PushMessaging {
     this.base = options.base ?? '/station/push/';
     this.openStream = options.open ?? ((url) => new EventSource(url) as unknown as EventStream);
     this.random = options.random ?? ((bytes) => crypto.getRandomValues(bytes));
+    this.mayOpen = !options.openAfter;
+    void options.openAfter?.then(() => {
+      this.mayOpen = true;
+      if (this.wanted) this.open();
+    });
   }
 
   getToken(): Promise<string | undefined> {
@@ -98,6 +108,11 @@ export class WebPushChannel implements PushMessaging {
   }
 
   private connect(): void {
+    this.wanted = true;
+    if (this.mayOpen) this.open();
+  }
+
+  private open(): void {
     if (this.stream) return;
     this.scheduler.clearTimeout(this.reopenTimer);
     this.reopenTimer = undefined;
@@ -127,7 +142,7 @@ export class WebPushChannel implements PushMessaging {
 
   private reopenLater(): void {
     this.scheduler.clearTimeout(this.reopenTimer);
-    this.reopenTimer = this.scheduler.setTimeout(() => this.connect(), REOPEN_AFTER_MS);
+    this.reopenTimer = this.scheduler.setTimeout(() => this.open(), REOPEN_AFTER_MS);
   }
 
   private deliver(data: string): void {

@@ -2,8 +2,8 @@
 // side menu an ion-menu, overlays are made by Ionic's controllers. A desktop browser has no hardware
 // back button: the browser's back (through one sentinel history entry) and the Escape key stand for it.
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import type { BackButtonEvent } from '@ionic/core/components';
 import { defineScreenElements } from './ionic';
+import { documentLoaded, onIonBackButton, onPageUnload } from './page-events';
 import type {
   AlertOptions,
   LoadingOptions,
@@ -49,11 +49,6 @@ function whenHydrated(element: Element): Promise<void> {
     });
     observer.observe(element, { attributes: true, attributeFilter: ['class'] });
   });
-}
-
-function documentLoaded(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
 /**
@@ -213,7 +208,9 @@ export class WebToolkit implements Toolkit {
     this.mapBrowserBack();
     this.mapEscapeKey();
     // The other screens' elements load once the first screen has had the network to itself.
-    window.addEventListener('load', () => setTimeout(() => void defineScreenElements().catch(() => undefined), 3000), { once: true });
+    const prefetch = () => setTimeout(() => void defineScreenElements().catch(() => undefined), 3000);
+    if (document.readyState === 'complete') prefetch();
+    else window.addEventListener('load', prefetch, { once: true });
   }
 
   ready(): Promise<void> {
@@ -261,11 +258,7 @@ export class WebToolkit implements Toolkit {
   }
 
   onBackButton(priority: number, action: () => void): () => void {
-    const listener = (event: Event) => {
-      (event as BackButtonEvent).detail.register(priority, () => action());
-    };
-    document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
+    return onIonBackButton(priority, action);
   }
 
   setLeaveAppAtRoot(enabled: boolean): void {
@@ -279,16 +272,7 @@ export class WebToolkit implements Toolkit {
   }
 
   onUnload(action: () => void): void {
-    let ran = false;
-    const run = () => {
-      if (ran) return;
-      ran = true;
-      window.removeEventListener('pagehide', run);
-      window.removeEventListener('beforeunload', run);
-      action();
-    };
-    window.addEventListener('pagehide', run);
-    window.addEventListener('beforeunload', run);
+    onPageUnload(action);
   }
 
   /** What Ionic listens to (with `hardwareBackButton`) to run the highest back-button action. */

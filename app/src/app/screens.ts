@@ -1,0 +1,125 @@
+// The screens and the toolkit under them, loaded beside the start-up (see main.ts): Ionic's
+// elements, the root view with the side menu, and each screen's controller with the services only
+// the screens use. `startScreens` runs once, when the start-up first shows something.
+// The styles keep the order they have always had: the menu's and the home screen's, then Ionic's.
+import type { Platform, ScreenId, Toolkit } from '../platform';
+import { attachSideMenu, renderRootView } from './root-view';
+import { HomePage } from '../pages/home/home.page';
+import '../pages/home/home.view';
+import { startIonic } from '../platform/web/ionic';
+import { WebToolkit } from '../platform/web/toolkit';
+// After the toolkit's own styles, so that the station's colours win.
+import './app.css';
+import { TimerPage } from '../pages/timer/timer.page';
+import '../pages/timer/timer.view';
+import { SchedulePage, SchedulePictures } from '../pages/schedule/schedule.page';
+import '../pages/schedule/schedule.view';
+import { ScheduleDetailsPage } from '../pages/schedule-details/schedule-details.page';
+import '../pages/schedule-details/schedule-details.view';
+import { RequestSongPage } from '../pages/request-song/request-song.page';
+import '../pages/request-song/request-song.view';
+import { GiftsPage } from '../pages/gifts/gifts.page';
+import '../pages/gifts/gifts.view';
+import { LoginPage } from '../pages/login/login.page';
+import '../pages/login/login.view';
+import { SignupPage } from '../pages/signup/signup.page';
+import '../pages/signup/signup.view';
+import type { ConfigService } from '../providers/config.service';
+import type { LoginService } from '../providers/login.service';
+import { MetadataServiceProvider } from '../providers/metadata.service';
+import { MetadataLastfmServiceProvider } from '../providers/metadata-lastfm.service';
+import { MetadataSpotifyServiceProvider } from '../providers/metadata-spotify.service';
+import { MusicVoteService } from '../providers/music-vote.service';
+import type { PlayerService } from '../providers/player.service';
+import type { RadioService } from '../providers/radio.service';
+import type { ScheduleServiceProvider } from '../providers/schedule.service';
+import { SocialService } from '../providers/social.service';
+import { TimerServiceProvider } from '../providers/timer.service';
+import type { TivoroService } from '../providers/tivoro.service';
+import { ObjectToForm } from '../shared/object-to-form';
+import settings from 'virtual:station-settings';
+import type { AppShell } from './app-shell';
+import type { EventBus } from './event-bus';
+
+/** What the start-up made that the screens use. */
+export interface StartupServices {
+  bus: EventBus;
+  configService: ConfigService;
+  tivoroService: TivoroService;
+  radioService: RadioService;
+  playerService: PlayerService;
+  scheduleServiceProvider: ScheduleServiceProvider;
+  loginService: LoginService;
+  appShell: AppShell;
+}
+
+/** Starts Ionic in the given look, draws the root view and gives the toolkit that drives it. */
+export function startScreens(mode: 'md' | 'ios', platform: Platform, services: StartupServices): Toolkit {
+  const { toolkit, http, textStore, recordStore, device, scheduler, log } = platform;
+  const { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, appShell } = services;
+  const screens: Partial<Record<ScreenId, (params?: Record<string, unknown>) => Record<string, unknown>>> = {};
+
+  const metadataServiceProvider = new MetadataServiceProvider(http, recordStore, scheduler, log, bus, configService, tivoroService);
+  const metadataLastfmServiceProvider = new MetadataLastfmServiceProvider(http, recordStore, scheduler, log, {
+    endpoint: settings.lastfmEndpoint,
+    apiKey: settings.lastfmApiKey,
+  });
+  const metadataSpotifyServiceProvider = new MetadataSpotifyServiceProvider(http, recordStore, scheduler, log, configService);
+  const musicVoteService = new MusicVoteService(http, recordStore, scheduler, log, textStore, configService);
+
+  // The home screen is made once, when start-up makes it the root; the social service comes with it.
+  let homePage: HomePage | undefined;
+  screens['page-home'] = () => {
+    if (!homePage) {
+      const social = new SocialService(toolkit, device, platform.appAvailability, platform.shareSheet, bus, log);
+      homePage = new HomePage(
+        platform,
+        {
+          bus,
+          playerService,
+          radioService,
+          tivoroService,
+          configService,
+          metadata: metadataServiceProvider,
+          lastfm: metadataLastfmServiceProvider,
+          songSearch: metadataSpotifyServiceProvider,
+          votes: musicVoteService,
+          schedule: scheduleServiceProvider,
+          social,
+        },
+        { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl },
+      );
+    }
+    return { controller: homePage };
+  };
+
+  // The sleep timer: one countdown for the app's life; its screen is made each time it opens.
+  const timerService = new TimerServiceProvider(radioService, playerService, scheduler, log);
+  screens['page-timer'] = () => ({ controller: new TimerPage({ toolkit, log }, timerService) });
+
+  // The schedule screens: a new schedule screen per visit; the details screen gets the tapped record.
+  const schedulePictures = new SchedulePictures();
+  screens['page-schedule'] = () => ({
+    controller: new SchedulePage(platform, { schedule: scheduleServiceProvider, configService, pictures: schedulePictures }),
+  });
+  screens['page-schedule-details'] = (program) => ({ controller: new ScheduleDetailsPage(program, schedulePictures) });
+
+  // The song request and promotions screens: a new one each time the menu entry is chosen.
+  const objectToForm = new ObjectToForm();
+  screens['page-request-song'] = () => ({ controller: new RequestSongPage(platform, { configService, loginService, objectToForm }) });
+  screens['page-gifts'] = () => ({
+    controller: new GiftsPage({ toolkit, log }, { configService, loginService, objectToForm: new ObjectToForm(), http, textStore }),
+  });
+
+  // The login and sign-up screens: a new one each time either is opened.
+  screens['page-login'] = (params) => ({ controller: new LoginPage(platform, { bus, loginService, radioService }, params) });
+  screens['page-signup'] = (params) => ({
+    controller: new SignupPage(platform, { bus, configService, objectToForm: new ObjectToForm() }, params),
+  });
+
+  startIonic(mode);
+  const app = document.querySelector('ion-app')!;
+  const { nav, menu } = renderRootView(app, mode);
+  attachSideMenu(app, appShell);
+  return new WebToolkit(nav, menu, mode, (screen, params) => screens[screen]?.(params) ?? {});
+}
