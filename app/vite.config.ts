@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { precompress } from './build/precompress.ts';
+import { installableApp } from './build/pwa.ts';
 import { sizeReport } from './build/size-report.ts';
 import { stationSettings } from './build/station-settings.ts';
 
 export default defineConfig({
-  // precompress after every plugin that writes files; the size report reads its copies.
-  plugins: [stationSettings(), precompress(), sizeReport()],
+  // precompress after every plugin that writes files (the service worker included); the size report reads its copies.
+  plugins: [stationSettings(), installableApp(), precompress(), sizeReport()],
   build: {
     // The app's own pictures live under /assets (public/assets); the bundles go beside them.
     assetsDir: 'bundle',

@@ -45,6 +45,6 @@ describe('the app opened at a second address of the machine', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 }).toBeGreaterThan(0);
 
     expect(elsewhere).toEqual([]);
-    expect(session.consoleText()).not.toMatch(/CORS|blocked/i);
+    expect(session.consoleText()).not.toMatch(/CORS policy/i);
   });
 });

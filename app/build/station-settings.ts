@@ -9,6 +9,11 @@ export interface StationSettings {
   stationKey: string;
   stationId: string;
   stationName: string;
+  /** The name under the icon on a phone's home screen (about 12 letters at most). */
+  stationShortName: string;
+  /** The installed app's colours: its title and status bar, and the screen shown while it opens. */
+  themeColor: string;
+  backgroundColor: string;
   brokersHost: string;
   lastfmEndpoint: string;
   lastfmApiKey: string;

@@ -30,6 +30,37 @@ describe('webDeviceInfo', () => {
     expect(toolkitModeFor(device.platform)).toBe(mode);
   });
 
+  const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+  const ANDROID_FIREFOX = 'Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0';
+  const IPHONE_SAFARI = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
+  const IPHONE_CHROME = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/131.0.6778.73 Mobile/15E148 Safari/604.1';
+  const IPAD_OLD = 'Mozilla/5.0 (iPad; CPU OS 12_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/12.1 Mobile/15E148 Safari/604.1';
+  const MAC_SAFARI = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Safari/605.1.15';
+  it.each([
+    { name: 'Chrome on Android', ua: ANDROID_CHROME, touch: 5, search: '', platform: 'Android' },
+    { name: 'Firefox on Android', ua: ANDROID_FIREFOX, touch: 5, search: '', platform: 'Android' },
+    { name: 'Safari on an iPhone', ua: IPHONE_SAFARI, touch: 5, search: '', platform: 'iOS' },
+    { name: 'Chrome on an iPhone', ua: IPHONE_CHROME, touch: 5, search: '', platform: 'iOS' },
+    { name: 'an iPad of before iPadOS 13', ua: IPAD_OLD, touch: 5, search: '', platform: 'iOS' },
+    { name: 'an iPad that calls itself a Mac', ua: MAC_SAFARI, touch: 5, search: '', platform: 'iOS' },
+    { name: 'Safari on a Mac', ua: MAC_SAFARI, touch: 0, search: '', platform: 'Android' },
+    { name: 'Chrome on a Linux desktop', ua: DESKTOP_CHROME, touch: 0, search: '', platform: 'Android' },
+    { name: 'an iPhone asked to play Android', ua: IPHONE_SAFARI, touch: 5, search: '?platform=android', platform: 'Android' },
+    { name: 'an Android phone asked to play neither', ua: ANDROID_CHROME, touch: 5, search: '?platform=other', platform: 'browser' },
+  ])('$name runs as $platform', ({ ua, touch, search, platform }) => {
+    expect(webDeviceInfo(at(search), memoryStore(), ua, touch).platform).toBe(platform);
+  });
+
+  it('describes an iPad that calls itself a Mac as an iPad', () => {
+    expect(webDeviceInfo(at(''), memoryStore(), MAC_SAFARI, 5)).toMatchObject({ platform: 'iOS', model: 'iPad', manufacturer: 'Apple' });
+  });
+
+  it('keeps a platform asked for on a phone over the phone\'s own', () => {
+    const store = memoryStore();
+    webDeviceInfo(at('?platform=android'), store, IPHONE_SAFARI, 5);
+    expect(webDeviceInfo(at(''), store, IPHONE_SAFARI, 5).platform).toBe('Android');
+  });
+
   it('keeps the platform asked for until another is asked for', () => {
     const store = memoryStore();
     webDeviceInfo(at('?platform=ios'), store, DESKTOP_CHROME);

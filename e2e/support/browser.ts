@@ -60,9 +60,13 @@ export interface PageOptions {
   echo?: boolean;
 }
 
-/** A fresh context (its own storage, offline switch and permissions) with one page whose console is kept. */
+/**
+ * A fresh context (its own storage, offline switch and permissions) with one page whose console is kept.
+ * The app's service worker is blocked unless the context allows it (`serviceWorkers: 'allow'`), so
+ * that routes a test sets see every request.
+ */
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<PageSession> {
-  const context = await browser.newContext(options.context);
+  const context = await browser.newContext({ serviceWorkers: 'block', ...options.context });
   const page = await context.newPage();
   const lines: string[] = [];
   const echo = options.echo ?? process.env.E2E_ECHO === '1';

@@ -1,4 +1,5 @@
-// The simulated phone: which platform the desktop browser plays, and the device's identity.
+// Which platform the browser runs as (a phone's own, or the simulated phone on a desktop), and the
+// device's identity.
 import type { DeviceInfo, PlatformName } from '../device';
 import type { TextStore } from '../storage';
 
@@ -19,6 +20,18 @@ export function platformFromQuery(search: string): PlatformName | undefined {
   return BROWSER_PLATFORM;
 }
 
+/**
+ * The platform of a phone's own browser, from the browser's description of itself: Android, or iOS
+ * for an iPhone, an iPod or an iPad (which since iPadOS 13 calls itself a Mac, told apart by its
+ * touch screen); none on a desktop.
+ */
+export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): PlatformName | undefined {
+  if (/\bAndroid\b/.test(userAgent)) return 'Android';
+  if (/\b(iPhone|iPad|iPod)\b/.test(userAgent)) return 'iOS';
+  if (/\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1) return 'iOS';
+  return undefined;
+}
+
 /** The look of the toolkit on a platform: iOS's own on iOS, Material elsewhere. */
 export function toolkitModeFor(platform: PlatformName | undefined): 'md' | 'ios' {
   return platform === 'iOS' ? 'ios' : 'md';
@@ -37,7 +50,7 @@ function describe(platform: PlatformName, userAgent: string): Pick<DeviceInfo, '
   if (platform === 'iOS') {
     const found = /\((iPhone|iPad)[^)]*? OS (\d+(?:_\d+)*)/.exec(userAgent);
     return {
-      model: found?.[1] ?? 'iPhone',
+      model: found?.[1] ?? (/\bMacintosh\b/.test(userAgent) ? 'iPad' : 'iPhone'),
       version: found?.[2]?.replaceAll('_', '.') ?? '17.0',
       manufacturer: 'Apple',
     };
@@ -52,17 +65,19 @@ function describe(platform: PlatformName, userAgent: string): Pick<DeviceInfo, '
 
 /**
  * The device as the app sees it in a browser. The platform is the one the address asks for
- * (`?platform=android|ios|other`), else the one asked for before, else Android; the choice is kept
- * so that a reload keeps it. The identifier is made once and kept.
+ * (`?platform=android|ios|other`), else the one asked for before, else the phone's own (Android or
+ * iOS), else, on a desktop, the simulated Android phone; a choice asked for is kept so that a reload
+ * keeps it. The identifier is made once and kept.
  */
 export function webDeviceInfo(
   location: Pick<Location, 'search'>,
   store: TextStore,
   userAgent: string = globalThis.navigator?.userAgent ?? '',
+  maxTouchPoints: number = globalThis.navigator?.maxTouchPoints ?? 0,
 ): DeviceInfo {
   const asked = platformFromQuery(location.search);
   if (asked) store.setItem(PLATFORM_KEY, asked);
-  const platform = asked ?? (store.getItem(PLATFORM_KEY) || 'Android');
+  const platform = asked ?? (store.getItem(PLATFORM_KEY) || platformFromUserAgent(userAgent, maxTouchPoints) || 'Android');
 
   let uuid = store.getItem(UUID_KEY);
   if (!uuid) {
