@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'broker/assets/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', '.runtime/**', 'data/**', 'broker/assets/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -20,12 +20,14 @@
 # is an error.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
+# Also when run as `bash scripts/test.sh`, outside npm: the project's Node first on PATH.
+. scripts/node-env.sh
 
 heading() { printf '\n=== %s ===\n\n' "$*"; }
 
 on_ci() { case "${CI:-}" in '' | false | 0) return 1 ;; *) return 0 ;; esac; }
 
-heading "Lint and type-check"
+heading "Lint and type-check (Node.js $(node --version))"
 npm run lint
 
 heading "Broker tests on SQLite"
