@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The station's build settings, shared with the app's build (station.settings.json at the repository root). */
 export interface StationSettings {
@@ -58,7 +59,7 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function loadStationSettings(file = path.join(repoRoot, 'station.settings.json')): StationSettings {
   let parsed: unknown;
