@@ -37,11 +37,11 @@ export class HomeView extends ScreenView<HomePage> {
       <ion-content class="home" fullscreen>
         <div class="home-layout">
           <section class="home-top">
-            <img class="home-logo" src="assets/img/logo-topo.png" alt="Lumeira Rádio" />
+            <img class="home-logo" src="assets/img/logo-topo.png" alt="Lumeira Rádio" width="600" height="160" />
             <figure class="home-artwork">
               <img class="home-cover" src=${textOf(c.musicData.cover) || 'assets/img/logo.png'} alt="Capa da música no ar"
-                @error=${(e: Event) => this.coverFailed(e)} />
-              <img class="home-shadow" src="assets/img/sombra-imagem.png" alt="" aria-hidden="true" />
+                fetchpriority="high" @error=${(e: Event) => this.coverFailed(e)} />
+              <img class="home-shadow" src="assets/img/sombra-imagem.png" alt="" aria-hidden="true" width="600" height="60" />
             </figure>
             <div class="home-song">
               <div class="home-song-text" aria-live="polite">

@@ -4,8 +4,8 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
+// Of Ionic's utility classes the screens use the padding and the text ones (ion-padding, ion-text-wrap).
 import '@ionic/core/css/padding.css';
-import '@ionic/core/css/flex-utils.css';
 import '@ionic/core/css/text-alignment.css';
 
 import { initialize } from '@ionic/core/components';
