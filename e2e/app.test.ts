@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startBroker, type RunningBroker } from './support/broker';
 import { launchBrowser, openPage, type PageSession } from './support/browser';
-import { startFaultServer, type FaultMode, type FaultServer } from './support/fault-server';
+import { startFaultServer, type FaultServer } from './support/fault-server';
 import { waitForSilence, waitForSound, WATCH_MEDIA } from './support/sound';
 
 /** Watches the page from its first script: the media-session actions the app registered (what the media keys call) and every toast shown. */
@@ -124,77 +124,30 @@ describe('the station plays with no tap', () => {
   });
 });
 
-describe('a stream that fails', () => {
-  const faults: FaultServer[] = [];
-  afterAll(() => Promise.all(faults.map((f) => f.close())));
-
-  async function faultServer(mode: FaultMode): Promise<FaultServer> {
-    const fault = await startFaultServer({ upstream: broker.url, mode, faultAfterMs: 2000 });
-    faults.push(fault);
-    return fault;
-  }
-
-  async function waitForPlays(fault: FaultServer, count: number, timeoutMs = 60_000): Promise<void> {
-    const until = Date.now() + timeoutMs;
-    while (fault.plays < count) {
-      if (Date.now() > until) throw new Error(`${fault.plays} plays of the stream, waited for ${count}`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-
-  async function waitForToast(page: Page, timeoutMs = 90_000): Promise<void> {
-    const until = Date.now() + timeoutMs;
-    while (!(await toasts(page)).includes('Falha de conexão!')) {
-      if (Date.now() > until) throw new Error('no "Falha de conexão!"');
-      await page.waitForTimeout(300);
-    }
-  }
-
-  it.each<FaultMode>(['clean-close', 'reset', 'stall', '500', '404', 'slow-drip'])(
-    '%s: reconnects, and gives up with exactly one "Falha de conexão!" when the stream stays away',
-    async (mode) => {
-      const fault = await faultServer(mode);
-      const { page } = await open('/?platform=android', streamFrom(fault));
-      await waitForPlays(fault, 2);
-      fault.mode = '404';
-      fault.dropStreams();
-      const atSwitch = fault.plays;
-      await waitForToast(page);
-      await playButton(page, 'Tocar').waitFor();
-      const plays = fault.plays;
-      await page.waitForTimeout(3000);
-      expect((await toasts(page)).filter((t) => t === 'Falha de conexão!')).toHaveLength(1);
-      expect(fault.plays).toBe(plays);
-      if (mode === '500' || mode === '404' || mode === 'slow-drip') {
-        // Never heard: the first play and ten attempts more.
-        expect(plays).toBe(11);
-      } else {
-        // Heard between the failures: after the switch up to ten attempts, as the count stood then.
-        expect(plays - atSwitch).toBeGreaterThanOrEqual(8);
-        expect(plays - atSwitch).toBeLessThanOrEqual(11);
+describe('an outage of the station server', () => {
+  // The many ways a stream fails, and the give-up after ten attempts, are the player service's
+  // browser tests (players.test.ts), with the pauses between attempts shortened.
+  it.each(['android', 'ios'])('of 3 s while listening on the simulated %s ends in sound again, without a tap and without a toast', async (platform) => {
+    const fault = await startFaultServer({ upstream: broker.url });
+    try {
+      const { page } = await open(`/?platform=${platform}`, streamFrom(fault));
+      await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
+      await waitForSound(page);
+      const outage = fault.stopAnswering(3000);
+      // The spinner or the pause button all along: never the play button over the silence.
+      const playShown: boolean[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        playShown.push((await playButton(page, 'Tocar').count()) > 0);
+        await page.waitForTimeout(200);
       }
-    },
-  );
-
-  it('a reconnection that is heard starts the count of attempts again', async () => {
-    const fault = await faultServer('ok');
-    const { page } = await open('/?platform=android', streamFrom(fault));
-    await waitForSound(page);
-
-    fault.mode = '404';
-    fault.dropStreams();
-    const firstDrop = fault.plays;
-    await waitForPlays(fault, firstDrop + 6);
-    fault.mode = 'ok';
-    await waitForSound(page);
-    expect(await toasts(page)).toEqual([]);
-
-    fault.mode = '404';
-    fault.dropStreams();
-    const secondDrop = fault.plays;
-    await waitForToast(page);
-    // Ten attempts after the second drop, as many as after a first failure.
-    expect(fault.plays - secondDrop).toBe(10);
+      await outage;
+      await waitForSound(page, 30_000);
+      await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
+      expect(playShown).not.toContain(true);
+      expect(await toasts(page)).toEqual([]);
+    } finally {
+      await fault.close();
+    }
   });
 });
 

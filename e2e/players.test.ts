@@ -11,6 +11,7 @@ import { startBroker, type RunningBroker } from './support/broker';
 import { launchBrowser, openPage, type PageSession } from './support/browser';
 import { bundlePage, type BuiltPage } from './support/bundle';
 import { startFaultServer, type FaultMode, type FaultServer } from './support/fault-server';
+import type { RetryTiming } from '../app/src/shared/retry-policy';
 
 interface PlayerCase {
   kind: PlayerKind;
@@ -57,7 +58,6 @@ const requestsOf = (tag: string) => fault.streamRequests.filter((r) => query(r.u
 interface BenchPageOptions {
   on?: Browser;
   manualClock?: boolean;
-  random?: number;
   offline?: boolean;
   /** The page plays this address as it loads, before any call of the test's (each counts as a tap). */
   playOnLoad?: string;
@@ -71,7 +71,7 @@ async function benchPage(kind: PlayerKind, options: BenchPageOptions = {}): Prom
   (options.whenFinished ?? onTestFinished)(() => session.close());
   if (options.offline) await session.context.setOffline(true);
   if (!options.playOnLoad) {
-    await session.page.evaluate(([k, o]) => window.bench.use(k, o), [kind, { manualClock: options.manualClock, random: options.random }] as const);
+    await session.page.evaluate(([k, o]) => window.bench.use(k, o), [kind, { manualClock: options.manualClock }] as const);
   }
   return session;
 }
@@ -92,6 +92,15 @@ async function until(session: PageSession, match: Partial<Report>, timeout = 60_
     throw new Error(`no report ${JSON.stringify(match)}; reports: ${JSON.stringify(await reports(session))}\n${session.consoleText()}`);
   }
   return reports(session);
+}
+
+/** Waits until the newest audio element of the page plays and its time moves on. */
+async function waitForSoundIn(session: PageSession, timeout = 30_000): Promise<void> {
+  const start = await session.page.evaluate(() => window.bench.audio()?.currentTime ?? 0);
+  await session.page.waitForFunction((t) => {
+    const audio = window.bench.audio();
+    return audio !== undefined && !audio.paused && audio.currentTime > t + 0.3;
+  }, start, { timeout, polling: 100 });
 }
 
 describe.each(PLAYERS)('the $kind player', (player) => {
@@ -171,35 +180,6 @@ describe.each(PLAYERS)('the $kind player', (player) => {
     expect(seen.before).not.toContainEqual(expect.objectContaining(player.failure));
     expect(seen.after).toContainEqual(expect.objectContaining(player.failure));
   });
-
-  test('a play soon after a failure connects only after a random pause', async () => {
-    const tag = `retry-${player.kind}`;
-    const session = await benchPage(player.kind, { manualClock: true, random: 0.5 });
-    const firstSrc = await session.page.evaluate((url) => {
-      window.bench.play(url);
-      return window.bench.audio()?.src;
-    }, faulty('404', tag));
-    expect(firstSrc).toContain(`case=${tag}`);
-    await until(session, player.failure);
-
-    const sources = await session.page.evaluate((url) => {
-      const { bench } = window;
-      bench.play(url);
-      const atOnce = bench.audio()?.src ?? null;
-      bench.advance(149);
-      const before = bench.audio()?.src ?? null;
-      bench.advance(1);
-      const after = bench.audio()?.src ?? null;
-      // Long after the last failure a play is no retry.
-      bench.stop();
-      bench.advance(60_000);
-      bench.play(url);
-      return { atOnce, before, after, later: bench.audio()?.src ?? null };
-    }, faulty('404', tag));
-    expect(sources).toMatchObject({ atOnce: null, before: null });
-    expect(sources.after).toContain(`case=${tag}`);
-    expect(sources.later).toContain(`case=${tag}`);
-  });
 });
 
 describe('a live stream that fails is reported as a failure', () => {
@@ -225,6 +205,104 @@ describe('a live stream that fails is reported as a failure', () => {
     expect(soundAt).toBeLessThan(failedAt);
     // The media player's failure is its error alone: a stopped code would read as a pause.
     expect(seen.slice(failedAt + 1)).not.toContainEqual({ kind: 'status', value: player.stopped });
+  });
+});
+
+/** The pauses between attempts shortened twentyfold: the ten attempts take about 3 s instead of about a minute. */
+const SHORT_PAUSES: Partial<RetryTiming> = { firstDelayMs: 25, maxDelayMs: 400 };
+
+describe.each(PLAYERS)('the player service over the $kind player', (player) => {
+  /** A page with the app's player service, listening to the stream through `server`. */
+  async function listening(server: FaultServer, retry: Partial<RetryTiming> = {}): Promise<PageSession> {
+    const session = await benchPage(player.kind);
+    await session.page.evaluate(([k, r]) => window.bench.useService(k, r), [player.kind, retry] as const);
+    await session.page.evaluate((url) => window.bench.play(url), server.streamUrl);
+    await until(session, { kind: 'state', value: 'pause Ouvindo' });
+    await waitForSoundIn(session);
+    await session.page.evaluate(() => (window.bench.reports.length = 0));
+    return session;
+  }
+
+  test('a 3 s outage of the station server ends in sound again, without a tap, a toast or a play icon', async () => {
+    const session = await listening(fault);
+    await fault.stopAnswering(3000);
+    await waitForSoundIn(session);
+    const seen = await reports(session);
+    expect(seen.filter((r) => r.kind === 'toast')).toEqual([]);
+    // Reconnecting shows the spinner, never the play button over the silence.
+    expect(seen.filter((r) => r.kind === 'state' && !/^(circles|pause) /.test(r.value))).toEqual([]);
+  });
+
+  test('an outage longer than the ten attempts ends in one "Falha de conexão!" after the last', async () => {
+    const own = await startFaultServer({ upstream: broker.url });
+    onTestFinished(() => own.close());
+    const session = await listening(own, SHORT_PAUSES);
+    void own.stopAnswering(15_000);
+    await until(session, { kind: 'toast' }, 60_000);
+    await session.page.waitForTimeout(2000);
+    const seen = await reports(session);
+    expect(seen.filter((r) => r.kind === 'toast')).toEqual([{ kind: 'toast', value: 'Falha de conexão!' }]);
+    expect(seen.filter((r) => r.kind === 'state').at(-1)?.value).toMatch(/^play /);
+    expect(session.consoleText()).toContain('attempt 10 of 10');
+    expect(session.consoleText()).not.toContain('attempt 11');
+  });
+
+  // heard: whether the stream is heard before each failure, so that hearing it resets the count.
+  const MODES: { mode: FaultMode; heard: boolean }[] = [
+    { mode: 'clean-close', heard: true },
+    { mode: 'reset', heard: true },
+    { mode: 'stall', heard: true },
+    { mode: '500', heard: false },
+    { mode: '404', heard: false },
+    { mode: 'slow-drip', heard: false },
+  ];
+  test.concurrent.for(MODES)(
+    '$mode: reconnects, and gives up with exactly one "Falha de conexão!" when the stream stays away',
+    { timeout: 180_000 },
+    async ({ mode, heard }, { onTestFinished: whenFinished, expect }) => {
+      const own = await startFaultServer({ upstream: broker.url, mode, faultAfterMs: 2000 });
+      whenFinished(() => own.close());
+      const session = await benchPage(player.kind, { whenFinished });
+      await session.page.evaluate(([k, r]) => window.bench.useService(k, r), [player.kind, SHORT_PAUSES] as const);
+      await session.page.evaluate((url) => window.bench.play(url), own.streamUrl);
+      await expect.poll(() => own.plays, { timeout: 90_000, interval: 200 }).toBeGreaterThanOrEqual(2);
+      own.mode = '404';
+      own.dropStreams();
+      const atSwitch = own.plays;
+      await until(session, { kind: 'toast' }, 90_000);
+      const plays = own.plays;
+      await session.page.waitForTimeout(2000);
+      expect((await reports(session)).filter((r) => r.kind === 'toast')).toHaveLength(1);
+      expect(own.plays).toBe(plays);
+      if (!heard) {
+        // Never heard: the first play and ten attempts more.
+        expect(plays).toBe(11);
+      } else {
+        // Heard between the failures: after the switch up to ten attempts, as the count stood then.
+        expect(plays - atSwitch).toBeGreaterThanOrEqual(8);
+        expect(plays - atSwitch).toBeLessThanOrEqual(11);
+      }
+    },
+  );
+
+  test('a reconnection that is heard starts the count of attempts again', async () => {
+    const own = await startFaultServer({ upstream: broker.url });
+    onTestFinished(() => own.close());
+    const session = await listening(own, SHORT_PAUSES);
+    own.mode = '404';
+    own.dropStreams();
+    const firstDrop = own.plays;
+    await expect.poll(() => own.plays, { timeout: 60_000, interval: 100 }).toBeGreaterThanOrEqual(firstDrop + 6);
+    own.mode = 'ok';
+    await until(session, { kind: 'state', value: 'pause Ouvindo' });
+    expect((await reports(session)).filter((r) => r.kind === 'toast')).toEqual([]);
+
+    own.mode = '404';
+    own.dropStreams();
+    const secondDrop = own.plays;
+    await until(session, { kind: 'toast' }, 60_000);
+    // Ten attempts after the second drop, as many as after a first failure.
+    expect(own.plays - secondDrop).toBe(10);
   });
 });
 

@@ -3,6 +3,7 @@ import { EventBus } from '../src/app/event-bus';
 import type { MediaPlayer, MediaPlayerHandlers } from '../src/platform/players';
 import { globalScheduler } from '../src/platform/scheduler';
 import { PlayerService } from '../src/providers/player.service';
+import { RetryPolicy } from '../src/shared/retry-policy';
 import {
   FakeDevice,
   FakeMediaPlayer,
@@ -39,7 +40,9 @@ function setup(platform: string | undefined, options: SetupOptions = {}) {
   const bus = new EventBus(log);
   const published: string[][] = [];
   bus.subscribe('player:status', (icon, state) => published.push([icon, state]));
-  const player = new PlayerService(device, options.mediaPlayer ?? media, multi, controls, toolkit, bus, globalScheduler, log);
+  // The pauses without their random share: 500 ms, 1 s, 2 s … 8 s.
+  const policy = new RetryPolicy({}, () => 0.5);
+  const player = new PlayerService(device, options.mediaPlayer ?? media, multi, controls, toolkit, bus, globalScheduler, log, 'Lumeira Rádio', policy);
   /** The start-up's order: the address, the player prepared on Android, then play. */
   const start = (url = STREAM) => {
     player.setRadioStreamingUrl(url);
@@ -51,7 +54,9 @@ function setup(platform: string | undefined, options: SetupOptions = {}) {
     published.length = 0;
     multi.calls.length = 0;
   };
-  return { device, media, multi, controls, toolkit, log, published, player, start, clear };
+  /** Lets the pause before the waiting reconnection attempt pass. */
+  const pause = () => vi.advanceTimersByTime(policy.delayMs(player.tryCount));
+  return { device, media, multi, controls, toolkit, log, published, player, start, clear, pause };
 }
 
 beforeEach(() => {
@@ -83,20 +88,21 @@ describe('native stream player path (Android)', () => {
   it.each([
     { status: 'STARTED', before: { faild: true }, published: [LISTENING], isPlaying: true, faild: false, reconnects: false },
     { status: 'LOADING', before: {}, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
-    { status: 'STOPPED', before: { stopRequested: false }, published: [], isPlaying: true, faild: false, reconnects: true },
-    { status: 'STOPPED', before: { stopRequested: true, faild: true }, published: [], isPlaying: true, faild: false, reconnects: true },
+    { status: 'STOPPED', before: { stopRequested: false }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: true },
+    { status: 'STOPPED', before: { stopRequested: true, faild: true }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: true },
     { status: 'STOPPED', before: { stopRequested: true, faild: false }, published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
     { status: 'STOPPED-FROM-NOTIFICATION', before: { stopRequested: false }, published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
     { status: 'BUFFERING', before: { faild: true }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
   ])('$status with $before: publishes $published, reconnects $reconnects', (row) => {
-    const { multi, player, published, start, clear } = setup('Android');
+    const { multi, player, published, start, clear, pause } = setup('Android');
     start();
     clear();
     Object.assign(player, row.before);
     multi.emitStatus(row.status);
     expect(published).toEqual(row.published);
+    pause();
     expect(player.faild).toBe(row.faild);
-    // a reconnection stops and plays again at once, so the stream is meant to play
+    // a reconnection stops and plays again after its pause; the stream is meant to play throughout
     expect(player.isPlaying).toBe(row.isPlaying);
     expect(multi.ops).toEqual(row.reconnects ? ['stop', 'play'] : []);
     expect(player.tryCount).toBe(row.reconnects ? 1 : 0);
@@ -119,13 +125,14 @@ describe('native stream player path (Android)', () => {
     },
   );
 
-  it('shows the count from the first connecting report after the first attempt', () => {
-    const { multi, published, start, clear } = setup('Android');
+  it('shows the spinner during the pause, and the count from the first connecting report after the first attempt', () => {
+    const { multi, published, start, clear, pause } = setup('Android');
     start();
     clear();
     multi.emitStatus('STOPPED');
+    pause();
     multi.emitStatus('LOADING');
-    expect(published).toEqual([reconnecting(1)]);
+    expect(published).toEqual([CONNECTING, reconnecting(1)]);
   });
 
   it('only logs a failed play request', () => {
@@ -147,40 +154,32 @@ describe('native stream player path (Android)', () => {
   });
 
   describe('the end report of a playback that a reconnection attempt stopped', () => {
-    it('is not a further failure when it arrives after the attempt has started', async () => {
-      const { multi, player, published, start, clear } = setup('Android', { multi: { stopReport: 'async' } });
+    it.each(['sync', 'async'] as const)('is no further failure and no pause when it comes %s, during the pause', async (stopReport) => {
+      const { multi, player, published, start, clear, pause } = setup('Android', { multi: { stopReport } });
       start();
       multi.emitStatus('LOADING');
       clear();
       multi.emitError(new Error('decode'));
       await Promise.resolve(); // the old playback's "STOPPED" arrives
+      expect(published).toEqual([CONNECTING]);
+      pause();
       expect(player.tryCount).toBe(1);
       expect(multi.ops).toEqual(['stop', 'play']);
-      expect(published).toEqual([]);
-      multi.emitStatus('LOADING');
-      expect(published).toEqual([reconnecting(1)]);
-    });
-
-    it('gives paused when it arrives inside the stop, and the attempt goes on', () => {
-      const { multi, player, published, start, clear } = setup('Android', { multi: { stopReport: 'sync' } });
-      start();
-      multi.emitStatus('LOADING');
-      clear();
-      multi.emitError(new Error('decode'));
-      expect(player.tryCount).toBe(1);
-      expect(multi.ops).toEqual(['stop', 'play']);
-      expect(published).toEqual([PAUSED]);
       expect(player.isPlaying).toBe(true);
+      multi.emitStatus('LOADING');
+      expect(published).toEqual([CONNECTING, reconnecting(1)]);
     });
 
     it('still counts a failure of the attempt itself once the attempt has reported', async () => {
-      const { multi, player, start } = setup('Android', { multi: { stopReport: 'async' } });
+      const { multi, player, start, pause } = setup('Android', { multi: { stopReport: 'async' } });
       start();
       multi.emitStatus('LOADING');
       multi.emitError(new Error('decode'));
       await Promise.resolve();
+      pause();
       multi.emitStatus('LOADING');
       multi.emitStatus('STOPPED');
+      pause();
       expect(player.tryCount).toBe(2);
     });
 
@@ -224,16 +223,17 @@ describe('media player path', () => {
   it.each([
     { code: 2, before: { faild: true }, published: [], isPlaying: true, faild: false, reconnects: false },
     { code: 4, before: { faild: false }, published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
-    { code: 4, before: { faild: true }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: true },
+    { code: 4, before: { faild: true }, published: [CONNECTING, CONNECTING], isPlaying: true, faild: false, reconnects: true },
     { code: 1, before: { faild: true }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
     { code: 3, before: {}, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
     { code: 0, before: {}, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
   ])('code $code with $before: publishes $published at once, reconnects $reconnects', (row) => {
-    const { media, player, published, start } = setup('iOS');
+    const { media, player, published, start, pause } = setup('iOS');
     start();
     published.length = 0;
     Object.assign(player, row.before);
     media.instances[0]!.emitStatus(row.code);
+    if (row.reconnects) pause();
     expect(published).toEqual(row.published);
     expect(player.isPlaying).toBe(row.isPlaying);
     expect(player.faild).toBe(row.faild);
@@ -284,11 +284,12 @@ describe('media player path', () => {
   });
 
   it('counts one failure once: a second error of a dropped instance is ignored', () => {
-    const { media, player, start } = setup('iOS');
+    const { media, player, start, pause } = setup('iOS');
     start();
     const first = media.last!;
     first.emitError(new Error('network'));
     first.emitError(new Error('network, again'));
+    pause();
     expect(player.tryCount).toBe(1);
     expect(media.instances).toHaveLength(2);
   });
@@ -303,6 +304,7 @@ describe('media player path', () => {
     };
     const { player, published, toolkit, start } = setup('iOS', { mediaPlayer: failing });
     start();
+    vi.advanceTimersByTime(60_000);
     expect(instances).toHaveLength(11);
     expect(toolkit.toasts).toHaveLength(1);
     expect(published.at(-1)).toEqual(FAILED);
@@ -324,19 +326,21 @@ describe('error reports', () => {
   });
 
   it('on the native path, stop and play again', () => {
-    const { multi, player, start, clear } = setup('Android');
+    const { multi, player, start, clear, pause } = setup('Android');
     start();
     clear();
     multi.emitError(new Error('network'));
+    pause();
     expect(multi.ops).toEqual(['stop', 'play']);
     expect([player.tryCount, player.faild, player.isPlaying]).toEqual([1, false, true]);
   });
 
   it('on the media path, drop the instance without releasing it and play a new one', () => {
-    const { media, player, start } = setup('iOS');
+    const { media, player, start, pause } = setup('iOS');
     start();
     const first = media.last!;
     first.emitError(new Error('network'));
+    pause();
     expect(first.calls).toEqual(['play']);
     expect(media.instances).toHaveLength(2);
     expect(player.file).toBe(media.instances[1]);
@@ -349,19 +353,28 @@ describe('reconnection', () => {
     {
       name: 'native',
       platform: 'Android',
-      fail: (s: ReturnType<typeof setup>) => s.multi.emitStatus('STOPPED'),
+      failOnly: (s: ReturnType<typeof setup>) => s.multi.emitStatus('STOPPED'),
       hear: (s: ReturnType<typeof setup>) => s.multi.emitStatus('STARTED'),
+      plays: (s: ReturnType<typeof setup>) => s.multi.plays.length,
     },
     {
       name: 'media',
       platform: 'iOS',
-      fail: (s: ReturnType<typeof setup>) => s.media.last!.emitError(new Error('network')),
+      failOnly: (s: ReturnType<typeof setup>) => s.media.last!.emitError(new Error('network')),
       hear: (s: ReturnType<typeof setup>) => {
         s.media.last!.emitStatus(2);
         vi.advanceTimersByTime(200);
       },
+      plays: (s: ReturnType<typeof setup>) => s.media.instances.filter((i) => i.calls.includes('play')).length,
     },
-  ];
+  ].map((path) => ({
+    ...path,
+    /** A failure, and the pause before the attempt that follows it. */
+    fail: (s: ReturnType<typeof setup>) => {
+      path.failOnly(s);
+      s.pause();
+    },
+  }));
 
   it.each(paths)('$name path: ten attempts in a row, the eleventh failure gives up with the toast', (path) => {
     const s = setup(path.platform);
@@ -405,19 +418,55 @@ describe('reconnection', () => {
     expect(s.toolkit.toasts).toHaveLength(2);
   });
 
+  it.each(paths)('$name path: the pauses grow from 500 ms to 8 s; once the stream is heard they start again from 500 ms', (path) => {
+    const s = setup(path.platform);
+    s.start();
+    /** How long after a failure the attempt is made. */
+    const pauseOfNextAttempt = () => {
+      const before = path.plays(s);
+      path.failOnly(s);
+      let waited = 0;
+      while (path.plays(s) === before && waited < 20_000) {
+        vi.advanceTimersByTime(100);
+        waited += 100;
+      }
+      return waited;
+    };
+    expect(Array.from({ length: 7 }, pauseOfNextAttempt)).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000]);
+    path.hear(s);
+    expect(pauseOfNextAttempt()).toBe(500);
+  });
+
+  it.each(paths)('$name path: a stop during the pause (the listener, the sleep timer) cancels the attempt', (path) => {
+    const s = setup(path.platform);
+    s.start();
+    path.hear(s);
+    path.failOnly(s);
+    expect([s.player.iconName, s.player.isPlaying]).toEqual(['circles', true]);
+    const plays = path.plays(s);
+    s.player.stop();
+    vi.advanceTimersByTime(60_000);
+    expect(path.plays(s)).toBe(plays);
+    expect(s.player.isPlaying).toBe(false);
+  });
+
   it('media path: the first attempt publishes Conectando..., its later connecting reports the count 1', () => {
     const s = setup('iOS');
     s.start();
     s.published.length = 0;
     s.media.last!.emitError(new Error('network'));
+    s.pause();
     s.media.last!.emitStatus(1);
-    expect(s.published).toEqual([CONNECTING, reconnecting(1)]);
+    expect(s.published).toEqual([CONNECTING, CONNECTING, reconnecting(1)]);
   });
 
   it('resets the counter also when the toast cannot be shown', async () => {
     const s = setup('iOS');
     s.start();
-    for (let n = 0; n < 11; n++) s.media.last!.emitError(new Error('network'));
+    for (let n = 0; n < 11; n++) {
+      s.media.last!.emitError(new Error('network'));
+      s.pause();
+    }
     s.toolkit.lastToast!.fail(new Error('no toast'));
     await Promise.resolve();
     expect(s.player.tryCount).toBe(0);

@@ -1,24 +1,30 @@
 // The players' test page: the two stream players and the media controls of the app, driven by the
-// browser tests through window.bench, which keeps every report they make.
+// browser tests through window.bench, which keeps every report they make; and the app's player
+// service over either player, with the pauses between its attempts shortened where a test asks.
 
+import { EventBus } from '../../app/src/app/event-bus';
 import type { MediaPlayerInstance, MusicControlsOptions, Scheduler } from '../../app/src/platform';
 import { globalScheduler } from '../../app/src/platform/scheduler';
+import { PlayerService } from '../../app/src/providers/player.service';
+import { RetryPolicy, type RetryTiming } from '../../app/src/shared/retry-policy';
 import { WebMediaPlayer } from '../../app/src/platform/web/media-player';
 import { WebMultiPlayer } from '../../app/src/platform/web/multi-player';
 import { WebMusicControls } from '../../app/src/platform/web/music-controls';
 
 export type PlayerKind = 'multi' | 'media';
 
-/** A status is the multi player's text or the media player's code as text; play-error is a multi play's own error handler. */
+/**
+ * A status is the multi player's text or the media player's code as text; play-error is a multi
+ * play's own error handler; state is the player service's "player:status" (icon and text), toast a
+ * toast it showed.
+ */
 export interface Report {
-  kind: 'status' | 'error' | 'play-error' | 'success';
+  kind: 'status' | 'error' | 'play-error' | 'success' | 'state' | 'toast';
   value: string;
 }
 
 export interface BenchOptions {
   offlineWaitMs?: number;
-  /** Every random number the player asks for. */
-  random?: number;
   /** Timers and clock move only with bench.advance. */
   manualClock?: boolean;
 }
@@ -95,8 +101,7 @@ if ('mediaSession' in navigator) {
 }
 
 function multiDriver(reports: Report[], scheduler: Scheduler, options: BenchOptions): Driver {
-  const random = options.random;
-  const player = new WebMultiPlayer(scheduler, log, { offlineWaitMs: options.offlineWaitMs, random: random === undefined ? undefined : () => random });
+  const player = new WebMultiPlayer(scheduler, log, { offlineWaitMs: options.offlineWaitMs });
   player.initialize(
     (status) => reports.push({ kind: 'status', value: status }),
     (error) => reports.push({ kind: 'error', value: text(error) }),
@@ -120,8 +125,7 @@ function multiDriver(reports: Report[], scheduler: Scheduler, options: BenchOpti
 
 /** Drives the media player as the app does: a new instance per play, dropped on an error, released on stop. */
 function mediaDriver(reports: Report[], scheduler: Scheduler, options: BenchOptions): Driver {
-  const random = options.random;
-  const player = new WebMediaPlayer(scheduler, log, { offlineWaitMs: options.offlineWaitMs, random: random === undefined ? undefined : () => random });
+  const player = new WebMediaPlayer(scheduler, log, { offlineWaitMs: options.offlineWaitMs });
   let instance: MediaPlayerInstance | undefined;
   return {
     play(url) {
@@ -145,6 +149,37 @@ function mediaDriver(reports: Report[], scheduler: Scheduler, options: BenchOpti
   };
 }
 
+/** The app's player service over the player of that kind, on the platform whose default it is. */
+function serviceDriver(reports: Report[], kind: PlayerKind, retry: Partial<RetryTiming>): Driver {
+  const bus = new EventBus(log);
+  bus.subscribe('player:status', (icon, state) => reports.push({ kind: 'state', value: `${icon} ${state}` }));
+  const toolkit = {
+    toast(options: { message: string; duration?: number | string }): Promise<void> {
+      reports.push({ kind: 'toast', value: options.message });
+      return new Promise((resolve) => setTimeout(resolve, Number(options.duration ?? 0)));
+    },
+  };
+  const service = new PlayerService(
+    { platform: kind === 'multi' ? 'Android' : 'iOS' },
+    new WebMediaPlayer(globalScheduler, log),
+    new WebMultiPlayer(globalScheduler, log),
+    new WebMusicControls(log),
+    toolkit,
+    bus,
+    globalScheduler,
+    log,
+    'Lumeira Rádio',
+    new RetryPolicy(retry),
+  );
+  return {
+    play: (url) => {
+      service.setRadioStreamingUrl(url);
+      service.play(url);
+    },
+    stop: () => service.stop(),
+  };
+}
+
 const controls = new WebMusicControls(log);
 const messages: string[] = [];
 controls.subscribe((message) => messages.push(message));
@@ -163,6 +198,13 @@ const bench = {
     const scheduler = clock ?? globalScheduler;
     driver = (kind === 'multi' ? multiDriver : mediaDriver)(bench.reports, scheduler, options);
   },
+  /** The app's player service over a player of that kind; the one before is stopped. */
+  useService(kind: PlayerKind, retry: Partial<RetryTiming> = {}): void {
+    driver?.stop();
+    bench.reports = [];
+    clock = undefined;
+    driver = serviceDriver(bench.reports, kind, retry);
+  },
   play(url: string): void {
     driver?.play(url);
   },
@@ -173,9 +215,9 @@ const bench = {
     clock?.advance(ms);
   },
   /** The newest audio element a player made. */
-  audio(): { src: string | null; preload: string; paused: boolean } | undefined {
+  audio(): { src: string | null; preload: string; paused: boolean; currentTime: number } | undefined {
     const audio = audios.at(-1);
-    return audio && { src: audio.getAttribute('src'), preload: audio.preload, paused: audio.paused };
+    return audio && { src: audio.getAttribute('src'), preload: audio.preload, paused: audio.paused, currentTime: audio.currentTime };
   },
   /** Pauses the sound behind the app's back, as the browser's own media controls may. */
   pauseFromOutside(): void {

@@ -8,7 +8,8 @@
 //   500, 404     that status at once
 //   slow-drip    the upstream's headers, then a few bytes a second
 // A request may pick its own mode with the query member `fault=<mode>`, so that tests running side
-// by side need not share one.
+// by side need not share one. An outage (stopAnswering) is a station server that is down for a
+// while: every open connection is dropped and new ones are refused until it listens again.
 
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -56,6 +57,8 @@ export interface FaultServer {
   readonly plays: number;
   /** Hangs up on every open stream, as a server that restarts would. */
   dropStreams(): void;
+  /** Drops every connection and refuses new ones for `ms` milliseconds; resolves when it listens again. */
+  stopAnswering(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,6 +82,9 @@ export async function startFaultServer(options: FaultServerOptions): Promise<Fau
   const state = {
     mode: options.mode ?? ('ok' as FaultMode),
     faultAfterMs: options.faultAfterMs ?? 3000,
+  };
+  const dropStreams = () => {
+    for (const res of streams) res.destroy();
   };
 
   const passOn = (req: IncomingMessage, res: ServerResponse, onResponse: (answer: IncomingMessage) => void) => {
@@ -148,11 +154,17 @@ export async function startFaultServer(options: FaultServerOptions): Promise<Fau
     socket.on('close', () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(0);
   const { port } = server.address() as { port: number };
+  let outage: Promise<void> = Promise.resolve();
   const origin = `http://127.0.0.1:${port}`;
 
   return {
@@ -180,12 +192,21 @@ export async function startFaultServer(options: FaultServerOptions): Promise<Fau
     get plays() {
       return new Set(streamRequests.map((r) => r.url)).size;
     },
-    dropStreams() {
-      for (const res of streams) res.destroy();
+    dropStreams,
+    stopAnswering(ms: number) {
+      outage = outage.then(async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const socket of sockets) socket.destroy();
+        await closed;
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        await listen(port);
+      });
+      return outage;
     },
-    close() {
+    async close() {
+      await outage;
       for (const socket of sockets) socket.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }

@@ -11,6 +11,7 @@ import {
 } from '../platform/players';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { Toolkit } from '../platform/toolkit';
+import { RetryPolicy } from '../shared/retry-policy';
 
 export const STATE_CONNECTING = 'Conectando...';
 export const STATE_RECONNECTING = 'Reconectando... ';
@@ -33,8 +34,8 @@ type Path = 'native' | 'media' | 'other' | 'none';
 /**
  * Plays the live stream through the native stream player (Android) or one media player instance per
  * play (iOS, and any HLS address), turns the players' reports into the listener's states published
- * as "player:status", reconnects by itself up to MAX_TRY times in a row, and keeps the lock-screen
- * controls in step.
+ * as "player:status", reconnects by itself up to MAX_TRY times in a row, with growing pauses between
+ * the attempts, and keeps the lock-screen controls in step.
  */
 export class PlayerService {
   url = '';
@@ -69,6 +70,9 @@ export class PlayerService {
   private controlsPending = false;
   private attempting = false;
   private failedWhileAttempting = false;
+  /** A reconnection attempt waits for its pause to pass (from the stop that precedes it). */
+  private retrying = false;
+  private retryTimer: TimerHandle | undefined;
   private refreshTimer: TimerHandle | undefined;
 
   constructor(
@@ -82,6 +86,7 @@ export class PlayerService {
     private readonly log: Log,
     /** The title of the lock-screen controls. */
     private readonly stationName = 'Lumeira Rádio',
+    private readonly retryPolicy = new RetryPolicy(),
   ) {}
 
   setRadioStreamingUrl(url: string): void {
@@ -107,6 +112,7 @@ export class PlayerService {
   play(address: string): void {
     this.stopRequested = false;
     if (this.path() === 'none') return;
+    this.cancelRetry();
     this.url = address;
     this.isPlaying = true;
     if (address.includes('.m3u8')) this.useNativePlayer = true;
@@ -141,6 +147,11 @@ export class PlayerService {
   }
 
   stop(): void {
+    this.cancelRetry();
+    this.halt();
+  }
+
+  private halt(): void {
     this.stopRequested = true;
     this.faild = false;
     if (this.path() === 'none') return;
@@ -207,30 +218,34 @@ export class PlayerService {
     this.log('media player instance ready');
   }
 
-  /** The reconnection step: stop and play again, or give up after MAX_TRY attempts in a row. */
+  /**
+   * The reconnection step: stop, and play again once the retry policy's pause has passed (the
+   * spinner shows meanwhile), or give up after MAX_TRY attempts in a row.
+   */
   tryAgainAndNotifyErrorIfFailManyTimes(): void {
     if (this.attempting) {
       // A player that reports the failure while the attempt is being started: count this attempt
-      // first, then make the next one (or give up), without nesting the attempts.
+      // first, then make the next one (or give up).
       this.failedWhileAttempting = true;
       return;
     }
-    do {
-      this.failedWhileAttempting = false;
-      if (this.tryCount < this.MAX_TRY) {
-        this.attempting = true;
-        try {
-          this.stop();
-          this.play(this.url);
-        } finally {
-          this.attempting = false;
-        }
-        this.tryCount++;
-        this.log(`reconnecting, attempt ${this.tryCount} of ${this.MAX_TRY}`);
-      } else {
-        this.giveUp();
-      }
-    } while (this.failedWhileAttempting);
+    if (this.retrying) return; // one failure, one attempt
+    if (this.tryCount >= this.MAX_TRY) {
+      this.giveUp();
+      return;
+    }
+    this.retrying = true;
+    this.halt();
+    // Still meant to play: a stop (the listener's, the sleep timer's) must reach the waiting attempt.
+    this.isPlaying = true;
+    this.notifyConnecting();
+    const delay = this.retryPolicy.delayMs(this.tryCount);
+    this.log(`reconnecting in ${delay} ms`);
+    this.retryTimer = this.scheduler.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.retrying = false;
+      this.attempt();
+    }, delay);
   }
 
   notifyListening(): void {
@@ -268,6 +283,29 @@ export class PlayerService {
     this.musicControls.updateIsPlaying(this.isPlaying);
   }
 
+  private attempt(): void {
+    this.failedWhileAttempting = false;
+    this.attempting = true;
+    try {
+      this.play(this.url);
+    } finally {
+      this.attempting = false;
+    }
+    this.tryCount++;
+    this.log(`reconnecting, attempt ${this.tryCount} of ${this.MAX_TRY}`);
+    if (this.failedWhileAttempting) {
+      this.failedWhileAttempting = false;
+      this.tryAgainAndNotifyErrorIfFailManyTimes();
+    }
+  }
+
+  private cancelRetry(): void {
+    this.retrying = false;
+    if (this.retryTimer === undefined) return;
+    this.scheduler.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
   private path(): Path {
     const platform = this.device.platform;
     if (!platform) return 'none';
@@ -290,6 +328,10 @@ export class PlayerService {
     if (status === 'STOPPED') {
       const stopReport = this.stopReportPending;
       this.stopReportPending = false;
+      if (this.retrying) {
+        this.log('player status report: STOPPED (of the playback a reconnection stopped)');
+        return;
+      }
       if (stopReport && !this.stopRequested && !this.faild) {
         // The end of the playback that a reconnection attempt (or a quick stop and play) stopped:
         // the attempt's own play has not failed.
@@ -337,6 +379,10 @@ export class PlayerService {
         this.notifyListening();
       }, LISTENING_DELAY_MS);
     } else if (code === MEDIA_STOPPED) {
+      if (this.retrying) {
+        this.log('player status report: 4 (of the playback a reconnection stopped)');
+        return;
+      }
       this.isPlaying = false;
       if (this.faild) {
         this.tryAgainAndNotifyErrorIfFailManyTimes();

@@ -1,17 +1,16 @@
 // One live stream over one audio element, shared by the two players: each play connects afresh at
-// the live edge (once the network is there and, for a retry, after a short random pause), reports
-// the first sound, and watches for the ways a live stream fails. Chromium reports a reset or hung
-// connection only as `stalled` and never as `error`, so playback time that stops moving is what
-// counts.
+// the live edge (once the network is there), reports the first sound, and watches for the ways a
+// live stream fails. Chromium reports a reset or hung connection only as `stalled` and never as
+// `error`, so silence is what counts (silence-watch.ts). The pauses between reconnection attempts
+// are the player service's.
 
 import type { Log } from '../index';
 import type { Scheduler, TimerHandle } from '../scheduler';
+import { SilenceWatch } from './silence-watch';
 
 export interface PlayerOptions {
   /** How long a play made while the browser is offline waits for the network before it fails. */
   offlineWaitMs?: number;
-  /** Numbers in [0, 1) for the pause before a retry. */
-  random?: () => number;
   /** The window whose document makes the audio element and whose navigator says whether it is online. */
   window?: Window;
 }
@@ -20,13 +19,8 @@ export const STREAM_TIMING = {
   offlineWaitMs: 60_000,
   /** From connecting to the first sound. */
   firstSoundMs: 15_000,
-  /** Playback time standing still this long while the stream is meant to play. */
-  stallMs: 8_000,
-  tickMs: 1_000,
-  /** A play this soon after a failure is a retry... */
-  retryWindowMs: 5_000,
-  /** ...and waits up to this long, so that listeners do not all come back in the same instant. */
-  retryJitterMs: 300,
+  /** How often a play looks at its playback time, besides the element's own `timeupdate`. */
+  tickMs: 250,
 } as const;
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -63,11 +57,10 @@ export function isHlsAddress(url: string): boolean {
   return url.toLowerCase().includes('.m3u8');
 }
 
-/** The player's audio element and what its plays share: the time of the last failure. */
+/** The player's audio element, which its plays share, one at a time. */
 export class StreamConnector {
   private element: HTMLAudioElement | undefined;
   private current: Attempt | undefined;
-  private lastFailureAt: number | undefined;
 
   readonly log: Log;
 
@@ -100,18 +93,10 @@ export class StreamConnector {
   /** Starts a play of `url`; one that is still going ends without a report. */
   open(url: string, reports: StreamReports): StreamAttempt {
     this.current?.close();
-    const now = this.scheduler.now();
-    const retry = this.lastFailureAt !== undefined && now - this.lastFailureAt <= STREAM_TIMING.retryWindowMs;
-    const delayMs = retry ? Math.floor((this.options.random ?? Math.random)() * STREAM_TIMING.retryJitterMs) : 0;
-    const attempt = new Attempt(this, url, reports, delayMs);
+    const attempt = new Attempt(this, url, reports);
     this.current = attempt;
     attempt.begin();
     return attempt;
-  }
-
-  /** A play has failed: one that follows soon is a retry. */
-  noteFailure(): void {
-    this.lastFailureAt = this.scheduler.now();
   }
 }
 
@@ -126,15 +111,12 @@ class Attempt implements StreamAttempt {
   private hls: HlsInstance | undefined;
   private connectedAt = 0;
   private playing = false;
-  /** Playback time at the last check, and when it last moved. */
-  private lastTime = 0;
-  private lastProgressAt = 0;
+  private silence: SilenceWatch | undefined;
 
   constructor(
     private readonly connector: StreamConnector,
     private readonly url: string,
     private readonly reports: StreamReports,
-    private readonly delayMs: number,
   ) {}
 
   get active(): boolean {
@@ -153,14 +135,14 @@ class Attempt implements StreamAttempt {
     // Reported after the caller's play has returned, as a player's own reports are.
     this.later(0, () => this.reports.connecting());
     const win = this.connector.window;
-    if (win.navigator.onLine) return this.afterNetwork();
+    if (win.navigator.onLine) return this.connect();
     this.connector.log('offline, waiting for the network');
     const gaveUp = this.later(this.connector.offlineWaitMs, () => this.fail(new Error('No network connection')));
     win.addEventListener(
       'online',
       () => {
         this.clear(gaveUp);
-        this.afterNetwork();
+        this.connect();
       },
       { once: true, signal: this.listeners.signal },
     );
@@ -168,11 +150,6 @@ class Attempt implements StreamAttempt {
 
   close(): void {
     this.end();
-  }
-
-  private afterNetwork(): void {
-    if (this.delayMs > 0) this.later(this.delayMs, () => this.connect());
-    else this.connect();
   }
 
   private connect(): void {
@@ -183,11 +160,12 @@ class Attempt implements StreamAttempt {
     const on = (type: string, action: () => void) => audio.addEventListener(type, action, { signal: this.listeners.signal });
     on('playing', () => {
       this.playing = true;
-      this.lastTime = audio.currentTime;
+      this.silence ??= new SilenceWatch(this.scheduler.now(), audio.currentTime);
     });
     // A jump (hls.js moving to the live edge) is not sound.
-    on('seeked', () => (this.lastTime = audio.currentTime));
+    on('seeked', () => this.silence?.jumped(audio.currentTime));
     on('timeupdate', () => this.check());
+    on('progress', () => this.silence?.bytes(this.scheduler.now()));
     on('waiting', () => this.connector.log('waiting for data'));
     on('stalled', () => this.connector.log('the stream stalled'));
     on('error', () => {
@@ -240,26 +218,22 @@ class Attempt implements StreamAttempt {
   private check(): void {
     if (this.phase !== 'connecting' && this.phase !== 'sounding') return;
     const now = this.scheduler.now();
-    const time = this.audio.currentTime;
-    if (this.playing && time > this.lastTime) {
-      this.lastTime = time;
-      this.lastProgressAt = now;
-      if (this.phase === 'connecting' && !this.audio.paused) {
-        this.phase = 'sounding';
-        this.reports.sounding();
-        return;
-      }
+    const moved = this.playing && this.silence !== undefined && this.silence.played(this.audio.currentTime, now);
+    if (moved && this.phase === 'connecting' && !this.audio.paused) {
+      this.phase = 'sounding';
+      this.reports.sounding();
+      return;
     }
-    if (this.phase === 'connecting' && now - this.connectedAt >= STREAM_TIMING.firstSoundMs) {
-      this.fail(new Error('No sound from the stream'));
-    } else if (this.phase === 'sounding' && now - this.lastProgressAt >= STREAM_TIMING.stallMs) {
-      this.fail(new Error('The stream stopped'));
+    if (this.phase === 'connecting') {
+      if (now - this.connectedAt >= STREAM_TIMING.firstSoundMs) this.fail(new Error('No sound from the stream'));
+      return;
     }
+    const dead = this.silence?.verdict(now);
+    if (dead) this.fail(new Error(dead));
   }
 
   private fail(error: Error): void {
     if (!this.end()) return;
-    this.connector.noteFailure();
     this.connector.log('failed:', error.message);
     this.reports.failed(error);
   }
