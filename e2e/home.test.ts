@@ -121,4 +121,22 @@ describe('the home screen', () => {
     await page.unroute('**/station/nowplaying.xml*');
     await nextTitle(page, before, 40_000);
   });
+  // Last: the live video stops the radio.
+  it('back closes the live video without asking "Fechar"; at home it asks once, and back again closes the question', async () => {
+    const alerts = page.locator('ion-alert:not(.overlay-hidden)');
+    await page.getByRole('button', { name: 'Vídeo ao vivo', exact: true }).click();
+    const overlay = page.locator('.video-player-overlay');
+    await overlay.waitFor();
+    await page.goBack();
+    await overlay.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    await expect(alerts.count()).resolves.toBe(0);
+
+    await page.goBack();
+    await alerts.getByText('Fechar', { exact: true }).waitFor();
+    await page.goBack();
+    await expect.poll(() => alerts.count()).toBe(0);
+    await page.waitForTimeout(500);
+    await expect(alerts.count()).resolves.toBe(0);
+  });
 });

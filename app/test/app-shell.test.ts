@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppShell } from '../src/app/app-shell';
+import { APP_BACK_PRIORITY, AppShell } from '../src/app/app-shell';
 import { HttpError } from '../src/platform/http';
 import { md5Hex } from '../src/shared/md5';
-import { createFakePlatform } from './fakes';
+import { createFakePlatform, type FakePlatform } from './fakes';
 import { brokerAnswers, CONFIG, KEY, makeShell, MAKER_SITE, RADIO, RADIO_RECORD, settings, STREAM, STREAM_ADDRESS, type Started } from './startup-fixture';
 
 /** Lets the start-up's promises and its 10 ms step run. */
@@ -52,7 +52,7 @@ describe('start-up', () => {
       'ping',
     ]);
     expect(platform.toolkit.nav.screens).toEqual(['page-home']);
-    expect(platform.toolkit.backActions.map((a) => a.priority)).toEqual([9999]);
+    expect(platform.toolkit.backActions.map((a) => a.priority)).toEqual([APP_BACK_PRIORITY]);
     expect(platform.splash.visible).toBe(true);
 
     services.bus.publish('app:hideSplashScreen');
@@ -136,7 +136,8 @@ describe('start-up that cannot reach the broker', () => {
     expect(alert.options.title).toBe('Sem conexão');
     expect(alert.buttonTexts).toEqual(['Tentar de novo']);
     expect(platform.http.requestsTo(failing)).toHaveLength(attempts);
-    expect(platform.toolkit.pressBack()).toBe('alert');
+    // It does not close on back: nothing takes the back button from it.
+    expect(platform.toolkit.pressBack()).toBe('none');
     expect(alert.isOpen).toBe(true);
 
     alert.tap('Tentar de novo');
@@ -195,6 +196,52 @@ describe('the back button', () => {
     platform.toolkit.tapAlertButton('Sim');
     expect(platform.multiPlayer.ops.at(-1)).toBe('stop');
     expect(platform.toolkit.exitCount).toBe(1);
+  });
+
+  // What is on top when back is pressed, and what back does about it.
+  it.each([
+    {
+      on: 'home, the live video open',
+      given: async (p: FakePlatform, video: { open: boolean }) => void p.toolkit.onBackButton(110, () => (video.open = false)),
+      after: { screens: ['page-home'], alerts: [], video: false },
+    },
+    {
+      on: 'home, "Fechar" already open',
+      given: async (p: FakePlatform) => void p.toolkit.pressBack(),
+      after: { screens: ['page-home'], alerts: [], video: true },
+    },
+    {
+      on: "a pushed screen, one of its alerts open",
+      given: async (p: FakePlatform) => {
+        await p.toolkit.nav.push('page-timer');
+        p.toolkit.alert({ title: 'Confirmar Sleep Timer', message: 'Parar a rádio após 05 minutos?', buttons: [{ text: 'Cancelar', role: 'cancel' }, 'Confirmar'] });
+      },
+      after: { screens: ['page-home', 'page-timer'], alerts: [], video: true },
+    },
+    {
+      on: 'home, the side menu open',
+      given: async (p: FakePlatform) => void (await p.toolkit.menu.open()),
+      after: { screens: ['page-home'], alerts: ['Fechar'], video: true },
+    },
+    {
+      on: 'a pushed screen, the side menu open',
+      given: async (p: FakePlatform) => {
+        await p.toolkit.nav.push('page-schedule');
+        await p.toolkit.menu.open();
+      },
+      after: { screens: ['page-home'], alerts: [], video: true },
+    },
+  ])('back on $on closes what is on top', async ({ given, after }) => {
+    const { platform } = await running();
+    const video = { open: true };
+    await given(platform, video);
+    platform.toolkit.pressBack();
+    await settle();
+    expect({
+      screens: platform.toolkit.nav.screens,
+      alerts: platform.toolkit.openAlerts.map((a) => a.options.title),
+      video: video.open,
+    }).toEqual(after);
   });
 
   it('"Sim" with the stream stopped leaves without a stop', async () => {

@@ -1,6 +1,7 @@
 import { BasePage } from '../pages/base-page';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/scheduler';
+import { BACK_PRIORITY } from '../platform/toolkit';
 import type { ConfigService } from '../providers/config.service';
 import { LOGGED_USER_KEY, type LoginService } from '../providers/login.service';
 import type { PlayerService } from '../providers/player.service';
@@ -53,6 +54,8 @@ export type StartupState = 'constructed' | 'config' | 'stream-address' | 'radio-
 
 export const STATION_NAME = 'Lumeira Rádio';
 export const STATUS_BAR_COLOUR = '#e47c1b';
+/** The root controller's back action: between the menu's and the overlays'. */
+export const APP_BACK_PRIORITY = (BACK_PRIORITY.menu + BACK_PRIORITY.overlay) / 2;
 
 /** The side menu's entries, in the order listed; "Logout" shows only while a listener is logged in. */
 export function buildPages(): MenuEntry[] {
@@ -213,7 +216,9 @@ export class AppShell extends BasePage {
     const { toolkit } = this.platform;
     void toolkit.nav.setRoot('page-home');
     this.removeBackAction?.();
-    this.removeBackAction = toolkit.onBackButton(9999, () => {
+    // Below the overlays (an alert, the live video) so that back closes what is on top; above the
+    // side menu, so that back at home asks "Fechar" with the menu open too.
+    this.removeBackAction = toolkit.onBackButton(APP_BACK_PRIORITY, () => {
       if (toolkit.nav.canGoBack()) {
         void toolkit.nav.pop();
         return;

@@ -58,6 +58,9 @@ export interface ToastOptions {
   position: 'top' | 'middle' | 'bottom';
 }
 
+/** The back-button priorities of the toolkit's own actions: the top overlay closes, then an open menu. */
+export const BACK_PRIORITY = { overlay: 100, menu: 99 } as const;
+
 export interface Toolkit {
   readonly nav: Navigation;
   readonly menu: SideMenu;
@@ -71,7 +74,7 @@ export interface Toolkit {
   toast(options: ToastOptions): Promise<void>;
   /**
    * Registers a back-button action. The highest priority runs alone; the toolkit's own are
-   * overlays 100 and the menu 99. Returns the call that removes the action.
+   * `BACK_PRIORITY.overlay` and `BACK_PRIORITY.menu`. Returns the call that removes the action.
    */
   onBackButton(priority: number, action: () => void): () => void;
   /** Whether the back button at the root of the navigation leaves the app by itself. */

@@ -10,6 +10,7 @@ import type {
   Toolkit,
 } from '../../src/platform/toolkit';
 import { globalScheduler, type Scheduler } from '../../src/platform/scheduler';
+import { BACK_PRIORITY } from '../../src/platform/toolkit';
 
 export interface NavEntry {
   screen: ScreenId;
@@ -293,16 +294,19 @@ export class FakeToolkit implements Toolkit {
 
   /**
    * Presses the hardware back button: the highest priority runs alone, the newest on a tie. The
-   * toolkit's own: an open alert (100) is cancelled, an open menu (99) is closed.
+   * toolkit's own: an open alert is cancelled, an open menu is closed.
    */
   pressBack(): 'action' | 'alert' | 'menu' | 'none' {
     const candidates: Array<{ priority: number; order: number; run: () => void; kind: 'action' | 'alert' | 'menu' }> = [];
     this.backActions.forEach((entry, order) => {
       if (!entry.removed) candidates.push({ priority: entry.priority, order, run: entry.action, kind: 'action' });
     });
+    // As Ionic's: the top overlay takes the back button only when it closes on a tap outside.
     const alert = this.openAlerts.at(-1);
-    if (alert) candidates.push({ priority: 100, order: -1, run: () => alert.cancel(), kind: 'alert' });
-    if (this.menu.opened) candidates.push({ priority: 99, order: -1, run: () => void this.menu.close(), kind: 'menu' });
+    if (alert && alert.options.backdropDismiss !== false) {
+      candidates.push({ priority: BACK_PRIORITY.overlay, order: -1, run: () => alert.cancel(), kind: 'alert' });
+    }
+    if (this.menu.opened) candidates.push({ priority: BACK_PRIORITY.menu, order: -1, run: () => void this.menu.close(), kind: 'menu' });
     const chosen = candidates.sort((a, b) => b.priority - a.priority || b.order - a.order)[0];
     if (!chosen) return 'none';
     chosen.run();

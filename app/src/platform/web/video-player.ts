@@ -4,14 +4,15 @@
 import type { Log } from '../index';
 import type { VideoPlayer } from '../social';
 import { safeExternalUrl, WEB_SCHEMES } from '../../shared/safe-link';
+import { BACK_PRIORITY } from '../toolkit';
 import { isHlsAddress } from './stream-connector';
 
 type HlsModule = typeof import('hls.js').default;
 
 export const CLOSE_LABEL = 'Fechar vídeo';
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
-/** Above the back-button priorities of the toolkit's overlays (100) and menu (99). */
-const BACK_PRIORITY = 110;
+/** Above the back-button priorities of the toolkit's overlays and menu: back closes the video first. */
+const VIDEO_BACK_PRIORITY = BACK_PRIORITY.overlay + 10;
 
 export interface WebVideoPlayerOptions {
   log: Log;
@@ -77,7 +78,7 @@ export class WebVideoPlayer implements VideoPlayer {
     let hls: InstanceType<HlsModule> | undefined;
     let over = false;
     let wasFullscreen = false;
-    const removeBack = this.options.onBackButton?.(BACK_PRIORITY, () => finish());
+    const removeBack = this.options.onBackButton?.(VIDEO_BACK_PRIORITY, () => finish());
 
     const finish = (reason?: string) => {
       if (over) return;
