@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { serveAppFiles } from './app-files.js';
 import { describeDatabaseError, type Connection } from './db/connect.js';
@@ -19,7 +18,8 @@ import { pushRoutes } from './routes/push.js';
 import { scheduleRoutes } from './routes/schedule.js';
 import { songRoutes } from './routes/songs.js';
 import { stationRoutes } from './routes/station.js';
-import { AttemptLimiter } from './services/attempt-limiter.js';
+import { MemoryAttemptLimiter } from './services/attempt-limiter.js';
+import { HashPool } from './services/hash-pool.js';
 import { PasswordHasher } from './services/passwords.js';
 import { PublicOrigin } from './services/public-origin.js';
 import { PresenceRecorder } from './services/presence-recorder.js';
@@ -75,13 +75,16 @@ export async function buildServer(settings: Settings, connection: Connection): P
     port: settings.port,
     listenHost: settings.host,
   });
+  const hashPool = new HashPool({ threads: settings.passwordHash.threads, queueLimit: settings.passwordHash.queueLimit });
+  app.addHook('onClose', () => hashPool.close());
   const context: RouteContext = {
     db: connection.db,
     dialect: connection.dialect,
     settings,
     stations: new StationDirectory(connection.db),
-    passwords: new PasswordHasher(settings.passwordHash),
-    accountAttempts: new AttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs),
+    passwords: new PasswordHasher(hashPool, settings.passwordHash),
+    addressFailures: new MemoryAttemptLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs),
+    accountFailures: new MemoryAttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs),
     presence: new PresenceRecorder(connection.sqliteFile ? new SqlitePresenceStore(connection.sqliteFile) : new SqlPresenceStore(connection.db), {
       flushMs: settings.pingFlushMs,
       historyDays: settings.pingHistoryDays,
@@ -127,11 +130,6 @@ export async function buildServer(settings: Settings, connection: Connection): P
   await app.register(multipart);
   // Same-origin by default: the CORS hook runs only when other origins are allowed.
   if (settings.corsOrigins.length > 0) await app.register(cors, { origin: settings.corsOrigins });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, ctx) => new HttpError(429, `Muitas tentativas. Tente novamente em ${Math.ceil(ctx.ttl / 1000)} segundos.`),
-  });
-
   await app.register(
     async (brokers) => {
       brokers.addHook('preValidation', refuseNulInParams);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,14 +44,14 @@ export interface Settings {
   pushOperatorKey: string | undefined;
   pingFlushMs: number;
   rateLimit: {
-    /** Requests per window and client address on the login and sign-up routes. */
+    /** Failed logins and sign-ups per window and client address. */
     perAddress: number;
-    /** Attempts per window and account (station + e-mail). */
+    /** Failed logins per window, account (station + e-mail) and client address. */
     perAccount: number;
     windowMs: number;
   };
-  /** scrypt cost as log2(N), block size and parallelism of new password hashes. */
-  passwordHash: { log2N: number; r: number; p: number };
+  /** Argon2id cost of new password hashes, and the hash pool: its threads and how many hashes may wait. */
+  passwordHash: { memoryKiB: number; iterations: number; parallelism: number; threads: number; queueLimit: number };
   /** Folder of the built app served at "/", when it exists. */
   appDir: string;
   logLevel: string;
@@ -178,14 +179,18 @@ export function loadSettings(env: Env = process.env): Settings {
     pushOperatorKey: env.PUSH_OPERATOR_KEY || undefined,
     pingFlushMs: integer(env, 'PING_FLUSH_MS', 100, 1, 60_000),
     rateLimit: {
-      perAddress: integer(env, 'LOGIN_RATE_PER_ADDRESS', 30, 1, 1_000_000),
+      perAddress: integer(env, 'LOGIN_RATE_PER_ADDRESS', 300, 1, 1_000_000),
       perAccount: integer(env, 'LOGIN_RATE_PER_ACCOUNT', 10, 1, 1_000_000),
       windowMs: integer(env, 'LOGIN_RATE_WINDOW_MS', 15 * 60_000, 1000, 86_400_000),
     },
+    // Never below OWASP's minimum for Argon2id (19 MiB, two passes, one lane).
     passwordHash: {
-      log2N: integer(env, 'PASSWORD_SCRYPT_LOG2N', 15, 10, 20),
-      r: 8,
-      p: integer(env, 'PASSWORD_SCRYPT_P', 3, 1, 16),
+      memoryKiB: integer(env, 'PASSWORD_ARGON2_MEMORY_KIB', 19 * 1024, 19 * 1024, 4 * 1024 * 1024),
+      iterations: integer(env, 'PASSWORD_ARGON2_ITERATIONS', 2, 2, 20),
+      parallelism: 1,
+      // One core is left to the event loop, which parses every request and serves the files.
+      threads: integer(env, 'PASSWORD_HASH_THREADS', Math.max(1, availableParallelism() - 1), 1, 256),
+      queueLimit: integer(env, 'PASSWORD_HASH_QUEUE', 1000, 0, 100_000),
     },
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),
     logLevel: env.LOG_LEVEL || 'info',

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { retryText } from '../src/services/attempt-limiter.js';
 import { digestOf, get, post, signupRecord, startBroker, STATION_KEY, type TestBroker } from './harness.js';
 
 type Fields = Record<string, string>;
@@ -414,61 +415,96 @@ describe('login rate limits', () => {
   const login = (b: TestBroker, email: string, password: string, headers: Record<string, string> = {}) => {
     const body = new FormData();
     for (const [name, value] of Object.entries({ email, password, app_key: STATION_KEY })) body.append(name, value);
-    return fetch(b.api('/listenerLogin/'), { method: 'POST', body, headers }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+    return fetch(b.api('/listenerLogin/'), { method: 'POST', body, headers }).then(async (r) => ({
+      status: r.status,
+      retryAfter: r.headers.get('retry-after'),
+      body: (await r.json()) as Record<string, unknown>,
+    }));
   };
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const WAIT = { error: 'Muitas tentativas. Tente novamente em 15 minutos.' };
+  let wrong: string;
+  beforeAll(async () => {
+    wrong = await digestOf('wrong password');
+  });
 
-  it('refuses an address past its limit, with an error and whatever it claims to forward for', async () => {
-    const limited = await startBroker({ LOGIN_RATE_PER_ADDRESS: '3' });
+  it('counts failed logins and sign-ups per address, never successful logins, whatever the client claims to forward for', async () => {
+    const carrier = await startBroker({ LOGIN_RATE_PER_ADDRESS: '3' });
     try {
-      for (let i = 0; i < 3; i++) expect((await login(limited, 'ninguem@example.com', PASSWORD)).status).toBe(200);
-      const refused = await login(limited, 'outra@example.com', PASSWORD, { 'x-forwarded-for': '203.0.113.9' });
-      expect(refused.status).toBe(429);
-      expect(refused.body).toEqual({ error: expect.any(String) });
-
-      for (let i = 0; i < 3; i++) expect((await post(limited.api('/addListener/'), signupRecord({ email: `limite${i}@example.com` }))).status).toBe(200);
-      const signup = await post(limited.api('/addListener/'), signupRecord({ email: 'limite3@example.com' }));
-      expect(signup.status).toBe(429);
-      expect(typeof signup.body.error).toBe('string');
-      const stored = await limited.connection.db.selectFrom('listeners').select('email').where('email', 'like', 'limite%').execute();
-      expect(stored).toHaveLength(3);
+      for (let i = 0; i < 2; i++) expect((await post(carrier.api('/addListener/'), signupRecord({ email: `limite${i}@example.com` }))).status).toBe(200);
+      for (let i = 0; i < 20; i++) expect((await login(carrier, 'limite0@example.com', PASSWORD)).body.code).toBe('200');
+      expect((await login(carrier, 'limite1@example.com', wrong)).body.code).toBe('403');
+      // Two sign-ups and one failure: the address has used its three.
+      const refused = await login(carrier, 'limite0@example.com', PASSWORD, from('203.0.113.9'));
+      expect(refused).toMatchObject({ status: 429, body: WAIT });
+      const signup = await post(carrier.api('/addListener/'), signupRecord({ email: 'limite3@example.com' }));
+      expect(signup).toEqual({ status: 429, body: WAIT });
+      const stored = await carrier.connection.db.selectFrom('listeners').select('email').where('email', 'like', 'limite%').execute();
+      expect(stored).toHaveLength(2);
     } finally {
-      await limited.close();
+      await carrier.close();
     }
   });
 
-  it('lets a listener who has just signed up fail as often as any other account before locking it', async () => {
-    const limited = await startBroker({ LOGIN_RATE_PER_ACCOUNT: '3', LOGIN_RATE_PER_ADDRESS: '1000' });
-    try {
-      expect((await post(limited.api('/addListener/'), signupRecord({ email: 'recente@example.com' }))).status).toBe(200);
-      const wrong = await digestOf('wrong password');
-      for (let i = 0; i < 2; i++) expect((await login(limited, 'recente@example.com', wrong)).body.code).toBe('403');
-      // Two failures of the three allowed: the right digest still gets in.
-      const right = await login(limited, 'recente@example.com', PASSWORD);
-      expect(right.status).toBe(200);
-      expect(right.body.code).toBe('200');
-    } finally {
-      await limited.close();
-    }
-  });
-
-  it('locks an account after its failures, in any letter case, and leaves the other accounts open', async () => {
-    const limited = await startBroker({ LOGIN_RATE_PER_ACCOUNT: '3', LOGIN_RATE_PER_ADDRESS: '1000' });
+  it('locks an account only from the address its failures came from: the owner still logs in from their own', async () => {
+    const limited = await startBroker({ LOGIN_RATE_PER_ACCOUNT: '3', LOGIN_RATE_PER_ADDRESS: '1000', TRUST_PROXY: 'on' });
     try {
       for (const email of ['alvo@example.com', 'vizinha@example.com']) expect((await post(limited.api('/addListener/'), signupRecord({ email }))).status).toBe(200);
-      const wrong = await digestOf('wrong password');
+      const attacker = from('203.0.113.9');
       const answers = [];
-      for (const email of ['alvo@example.com', 'ALVO@example.com', 'Alvo@Example.com', 'alvo@EXAMPLE.com']) answers.push(await login(limited, email, wrong));
-      expect(answers[0]!.body).toEqual({ code: '403', message: expect.any(String) });
-      expect(answers.at(-1)!.status).toBe(429);
+      for (const email of ['alvo@example.com', 'ALVO@example.com', 'Alvo@Example.com', 'alvo@EXAMPLE.com']) answers.push(await login(limited, email, wrong, attacker));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429]);
+      expect(answers[0]!.body).toEqual({ code: '403', message: 'E-mail ou senha incorretos.' });
+      expect(answers[3]!.body).toEqual(WAIT);
+      expect(await login(limited, 'alvo@example.com', PASSWORD, attacker)).toMatchObject({ status: 429, body: WAIT });
 
-      const right = await login(limited, 'alvo@example.com', PASSWORD);
-      expect(right.status).toBe(429);
-      expect(right.body).toEqual({ error: expect.any(String) });
-      const other = await login(limited, 'vizinha@example.com', PASSWORD);
-      expect(other.status).toBe(200);
-      expect(other.body.code).toBe('200');
+      const owner = await login(limited, 'alvo@example.com', PASSWORD, from('198.51.100.7'));
+      expect(owner.body.code).toBe('200');
+      expect((await login(limited, 'vizinha@example.com', PASSWORD, attacker)).body.code).toBe('200');
     } finally {
       await limited.close();
+    }
+  });
+
+  it("clears the account's count at a successful login, and not the address's", async () => {
+    const limited = await startBroker({ LOGIN_RATE_PER_ACCOUNT: '3', LOGIN_RATE_PER_ADDRESS: '5' });
+    try {
+      expect((await post(limited.api('/addListener/'), signupRecord({ email: 'recente@example.com' }))).status).toBe(200);
+      const codes = [];
+      for (const password of [wrong, wrong, PASSWORD, wrong, wrong]) codes.push((await login(limited, 'recente@example.com', password)).body.code);
+      // Two failures after the login: the account's count started again, so no lock.
+      expect(codes).toEqual(['403', '403', '200', '403', '403']);
+      // The sign-up and the four failures: the address has used its five.
+      expect(await login(limited, 'recente@example.com', PASSWORD)).toMatchObject({ status: 429, body: WAIT });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    [15 * 60_000, 'Muitas tentativas. Tente novamente em 15 minutos.'],
+    [60_001, 'Muitas tentativas. Tente novamente em 2 minutos.'],
+    [60_000, 'Muitas tentativas. Tente novamente em 1 minuto.'],
+    [1, 'Muitas tentativas. Tente novamente em 1 minuto.'],
+  ])('says a wait of %i ms in whole minutes', (ms, text) => {
+    expect(retryText(ms)).toBe(text);
+  });
+
+  it('refuses a login at once with a 503 and Retry-After when the hash queue is full, and serves again afterwards', async () => {
+    const busy = await startBroker({ PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '1', LOGIN_RATE_PER_ADDRESS: '1000' });
+    try {
+      expect((await post(busy.api('/addListener/'), signupRecord({ email: 'fila@example.com' }))).status).toBe(200);
+      const answers = await Promise.all(Array.from({ length: 12 }, () => login(busy, 'fila@example.com', PASSWORD)));
+      const refused = answers.filter((a) => a.status === 503);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const r of refused) {
+        expect(r.body).toEqual({ error: 'Muitos acessos neste momento. Tente novamente em instantes.' });
+        expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
+      }
+      expect(answers.filter((a) => a.status !== 503).every((a) => a.body.code === '200')).toBe(true);
+      expect((await login(busy, 'fila@example.com', PASSWORD)).body.code).toBe('200');
+    } finally {
+      await busy.close();
     }
   });
 });

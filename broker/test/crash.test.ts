@@ -63,8 +63,6 @@ describe('a broker killed in the middle of writes', () => {
         DATA_DIR: fresh.dataDir,
         DATABASE_URL: fresh.databaseUrl ?? '',
         LOG_LEVEL: 'silent',
-        PASSWORD_SCRYPT_LOG2N: '10',
-        PASSWORD_SCRYPT_P: '1',
         LOGIN_RATE_PER_ADDRESS: '1000000',
       };
       const database = fresh.databaseUrl ? new URL(fresh.databaseUrl).pathname.slice(1) : '';

@@ -15,15 +15,14 @@ export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
 
 export const STATION_KEY = loadSettings({}).station.stationKey;
 
-/** Test settings: a fast password hash, no log, and whatever a test overrides. */
+/** Test settings: two password hashing threads, no log, and whatever a test overrides. */
 export function testEnv(dataDir: string, env: Record<string, string> = {}): Record<string, string> {
   return {
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
-    PASSWORD_SCRYPT_LOG2N: '10',
-    PASSWORD_SCRYPT_P: '1',
+    PASSWORD_HASH_THREADS: '2',
     PING_FLUSH_MS: '20',
     ...env,
   };

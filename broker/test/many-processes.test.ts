@@ -22,8 +22,6 @@ beforeEach(async () => {
     DATA_DIR: fresh.dataDir,
     DATABASE_URL: fresh.databaseUrl ?? '',
     LOG_LEVEL: 'warn',
-    PASSWORD_SCRYPT_LOG2N: '10',
-    PASSWORD_SCRYPT_P: '1',
     // Batches are written only when a process stops, unless a test says otherwise: a lost last batch shows.
     PING_FLUSH_MS: '60000',
     PUSH_OPERATOR_KEY: 'operator-key-for-the-tests',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PasswordHasher } from '../src/services/passwords.js';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { Algorithm, hashSync } from '@node-rs/argon2';
 import { get, post, signupRecord, startBroker, STATION_KEY, type TestBroker } from './harness.js';
 
 let broker: TestBroker;
@@ -16,6 +17,16 @@ async function signUp(overrides: Record<string, string | undefined> = {}) {
   expect(res.status).toBe(200);
   return res.body.usuario as Record<string, unknown>;
 }
+
+/** A hash as the broker wrote them before Argon2id: scrypt N = 2^15, r = 8, p = 3. */
+function legacyScrypt(secret: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(secret, salt, 32, { N: 2 ** 15, r: 8, p: 3, maxmem: 64 * 1024 * 1024 });
+  const b64 = (b: Buffer) => b.toString('base64').replace(/=+$/, '');
+  return `$scrypt$ln=15,r=8,p=3$${b64(salt)}$${b64(key)}`;
+}
+
+const argon2Hash = (secret: string, memoryCost: number, timeCost: number) => hashSync(secret, { algorithm: Algorithm.Argon2id, memoryCost, timeCost, parallelism: 1 });
 
 describe('station data', () => {
   it('lists the stations and gives the stream address and radio record by key', async () => {
@@ -230,7 +241,7 @@ describe('listener accounts', () => {
     expect(JSON.stringify(usuario)).not.toMatch(/password|5f4dcc3b/);
 
     const stored = await broker.connection.db.selectFrom('listeners').select('password_hash').where('id', '=', usuario.id as number).executeTakeFirstOrThrow();
-    expect(stored.password_hash).toMatch(/^\$scrypt\$ln=10,r=8,p=1\$/);
+    expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
 
     const login = await post(broker.api('/listenerLogin/'), { email: 'conta@example.com', password: signupRecord().password, app_key: STATION_KEY });
     expect(login.body).toMatchObject({ code: '200', usuario: { id: usuario.id, key: STATION_KEY } });
@@ -261,14 +272,18 @@ describe('listener accounts', () => {
     expect(usuario.mobile_phone).toBe('');
   });
 
-  it('rehashes a stored hash below the current cost at login', async () => {
-    const usuario = await signUp({ email: 'antigo@example.com' });
-    const weak = await new PasswordHasher({ log2N: 4, r: 8, p: 1 }).hash(signupRecord().password);
-    await broker.connection.db.updateTable('listeners').set({ password_hash: weak }).where('id', '=', usuario.id as number).execute();
-    const login = await post(broker.api('/listenerLogin/'), { email: 'antigo@example.com', password: signupRecord().password, app_key: STATION_KEY });
-    expect(login.body.code).toBe('200');
+  it.each([
+    ['an scrypt hash of before', () => legacyScrypt(signupRecord().password)],
+    ['an Argon2id hash below the current cost', () => argon2Hash(signupRecord().password, 8192, 1)],
+  ])('checks %s at login and replaces it by one of the current cost', async (_what, weakHash) => {
+    const email = `antigo${Math.random().toString(36).slice(2)}@example.com`;
+    const usuario = await signUp({ email });
+    await broker.connection.db.updateTable('listeners').set({ password_hash: weakHash() }).where('id', '=', usuario.id as number).execute();
+    const login = () => post(broker.api('/listenerLogin/'), { email, password: signupRecord().password, app_key: STATION_KEY });
+    expect((await login()).body.code).toBe('200');
     const stored = await broker.connection.db.selectFrom('listeners').select('password_hash').where('id', '=', usuario.id as number).executeTakeFirstOrThrow();
-    expect(stored.password_hash).toMatch(/^\$scrypt\$ln=10,/);
+    expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect((await login()).body.code).toBe('200');
   });
 });
 

@@ -13,7 +13,10 @@ export interface RouteContext {
   settings: Settings;
   stations: StationDirectory;
   passwords: PasswordHasher;
-  accountAttempts: AttemptLimiter;
+  /** Failed logins and sign-ups per client address. */
+  addressFailures: AttemptLimiter;
+  /** Failed logins per account and client address: a stranger's failures never lock the owner out. */
+  accountFailures: AttemptLimiter;
   presence: PresenceRecorder;
   /**
    * The base (scheme, host and port) of the station addresses handed out for a request: PUBLIC_URL,

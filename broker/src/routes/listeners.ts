@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ListenerTable } from '../db/schema.js';
 import { HttpError } from '../http-error.js';
+import { refuseWhileLimited } from '../services/attempt-limiter.js';
+import { HashPoolBusyError } from '../services/hash-pool.js';
 import type { Station } from '../services/station-directory.js';
 import { nowIso, type RouteContext } from './context.js';
 import { formSchema, readForm, stationKey, text } from './form.js';
@@ -90,27 +92,41 @@ function isUniqueViolation(err: unknown): boolean {
 /** The e-mail as accounts are looked up by: one account per e-mail and station, whatever its letter case. */
 export const emailKey = (e: string) => e.trim().toLowerCase();
 
-export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const perAddress = { rateLimit: { max: ctx.settings.rateLimit.perAddress, timeWindow: ctx.settings.rateLimit.windowMs } };
+const BUSY_TEXT = 'Muitos acessos neste momento. Tente novamente em instantes.';
 
+/**
+ * The hash pool's line is full: the request is refused at once with a 503 and the wait after
+ * which a place is likely free, instead of waiting longer than the app would.
+ */
+function whenHashesBusy<R extends { Body: unknown }>(handler: (req: FastifyRequest<R>, reply: FastifyReply) => Promise<unknown>) {
+  return async (req: FastifyRequest<R>, reply: FastifyReply) => {
+    try {
+      return await handler(req, reply);
+    } catch (err) {
+      if (!(err instanceof HashPoolBusyError)) throw err;
+      return reply.status(503).header('retry-after', String(err.retryAfterSeconds)).send({ error: BUSY_TEXT });
+    }
+  };
+}
+
+export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.post<{ Body: SignupBody }>(
     '/addListener',
-    { config: perAddress, preValidation: readForm, schema: { body: signupSchema } },
-    async (req, reply) => {
+    { preValidation: readForm, schema: { body: signupSchema } },
+    whenHashesBusy<{ Body: SignupBody }>(async (req, reply) => {
       const b = req.body;
       if (b.confirm_password !== undefined && b.confirm_password !== b.password) {
         throw new HttpError(400, 'As senhas não conferem');
       }
+      // Every sign-up counts against its address: each one makes an account or tells whether an e-mail has one.
+      await refuseWhileLimited([ctx.addressFailures, req.ip]);
+      await ctx.addressFailures.count(req.ip);
       // The sign-up form carries no station key of its own; a known key in app_key wins, else the home station.
       const station =
         (b.app_key && /^[0-9a-f]{32}$/.test(b.app_key) ? await ctx.stations.byKey(b.app_key) : undefined) ??
         (await ctx.stations.require(ctx.settings.station.stationKey));
-      const account = `${station.id}/${emailKey(b.email)}`;
-      ctx.accountAttempts.check(account);
 
-      // Only refused sign-ups count: they tell whether an e-mail has an account.
       const refuse = () => {
-        ctx.accountAttempts.count(account);
         const message = 'Este e-mail já está cadastrado. Faça login ou use outro e-mail.';
         return reply.status(409).send({ code: '409', error: message, message });
       };
@@ -145,17 +161,19 @@ export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): P
         if (isUniqueViolation(err)) return refuse();
         throw err;
       }
-    },
+    }),
   );
 
   app.post<{ Body: LoginBody }>(
     '/listenerLogin',
-    { config: perAddress, preValidation: readForm, schema: { body: loginSchema } },
-    async (req) => {
+    { preValidation: readForm, schema: { body: loginSchema } },
+    whenHashesBusy<{ Body: LoginBody }>(async (req) => {
       const b = req.body;
       const station = await ctx.stations.require(b.app_key);
-      const account = `${station.id}/${emailKey(b.email)}`;
-      ctx.accountAttempts.check(account);
+      // Failures are counted per address (a generous count: a carrier's address is shared by many
+      // listeners) and per account from that address, so a stranger's guesses never lock the owner out.
+      const account = `${station.id}/${emailKey(b.email)}/${req.ip}`;
+      await refuseWhileLimited([ctx.addressFailures, req.ip], [ctx.accountFailures, account]);
       const listener = await ctx.db
         .selectFrom('listeners')
         .selectAll()
@@ -164,15 +182,21 @@ export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): P
         .executeTakeFirst();
       const valid = listener ? await ctx.passwords.verify(listener.password_hash, b.password) : await ctx.passwords.verifyNothing(b.password);
       if (!listener || !valid) {
-        ctx.accountAttempts.count(account);
+        await Promise.all([ctx.addressFailures.count(req.ip), ctx.accountFailures.count(account)]);
         return { code: '403', message: 'E-mail ou senha incorretos.' };
       }
-      ctx.accountAttempts.reset(account);
+      // The account's count from this address starts again; the address's own does not, or a
+      // stranger could clear it by logging in to an account of their own between guesses.
+      await ctx.accountFailures.reset(account);
       if (ctx.passwords.needsRehash(listener.password_hash)) {
-        const password_hash = await ctx.passwords.hash(b.password);
-        await ctx.db.updateTable('listeners').set({ password_hash }).where('id', '=', listener.id).execute();
+        // An old hash is replaced by one of the current kind and cost; with the pool full, at a later login.
+        const password_hash = await ctx.passwords.hash(b.password).catch((err: unknown) => {
+          if (err instanceof HashPoolBusyError) return undefined;
+          throw err;
+        });
+        if (password_hash) await ctx.db.updateTable('listeners').set({ password_hash }).where('id', '=', listener.id).execute();
       }
       return { code: '200', message: `Olá, ${listener.first_name}! Login efetuado com sucesso.`, usuario: usuario(listener, station) };
-    },
+    }),
   );
 }

@@ -1,66 +1,67 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { HashPool } from './hash-pool.js';
 
-export interface ScryptCost {
-  log2N: number;
-  r: number;
-  p: number;
+/** Argon2id's cost: memory in KiB, passes over it, lanes. OWASP's minimum is 19 MiB, 2 passes, 1 lane. */
+export interface Argon2Cost {
+  memoryKiB: number;
+  iterations: number;
+  parallelism: number;
 }
 
-const KEY_LENGTH = 32;
+export const OWASP_MINIMUM: Argon2Cost = { memoryKiB: 19 * 1024, iterations: 2, parallelism: 1 };
 
-function derive(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const N = 2 ** cost.log2N;
-  const options: ScryptOptions = { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r + 1024 * 1024 };
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
-}
-
-function parse(stored: string): { cost: ScryptCost; salt: Buffer; hash: Buffer } | undefined {
-  const m = /^\$scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/.exec(stored);
-  if (!m) return undefined;
-  return {
-    cost: { log2N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) },
-    salt: Buffer.from(m[4]!, 'base64'),
-    hash: Buffer.from(m[5]!, 'base64'),
-  };
-}
+const ARGON2 = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/;
+/** Hashes written before Argon2id: checked still, and replaced at the next login. */
+const SCRYPT = /^\$scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
 
 /**
- * Slow salted hashes of the password digests that the app sends, as
- * self-describing texts ("$scrypt$ln=15,r=8,p=3$salt$hash") so the cost can be
- * raised later: `needsRehash` tells when a stored hash is below the current cost.
+ * Slow salted hashes of the password digests that the app sends, as self-describing texts
+ * ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash"), computed on the hash pool's threads.
+ * `needsRehash` tells when a stored hash is of an older kind or below the current cost.
  */
 export class PasswordHasher {
   private dummy: Promise<string> | undefined;
 
-  constructor(private readonly cost: ScryptCost) {}
+  constructor(
+    private readonly pool: HashPool,
+    private readonly cost: Argon2Cost,
+  ) {}
 
-  async hash(secret: string): Promise<string> {
-    const salt = randomBytes(16);
-    const key = await derive(secret, salt, this.cost);
-    const { log2N, r, p } = this.cost;
-    return `$scrypt$ln=${log2N},r=${r},p=${p}$${salt.toString('base64').replace(/=+$/, '')}$${key.toString('base64').replace(/=+$/, '')}`;
+  hash(secret: string): Promise<string> {
+    return this.pool.run({ kind: 'argon2id', secret, ...this.cost });
   }
 
   async verify(stored: string, secret: string): Promise<boolean> {
-    const parsed = parse(stored);
-    if (!parsed) return false;
-    const key = await derive(secret, parsed.salt, parsed.cost);
-    return key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash);
+    if (ARGON2.test(stored)) return this.pool.run({ kind: 'argon2-verify', stored, secret });
+    const scrypt = SCRYPT.exec(stored);
+    if (!scrypt) return false;
+    const expected = Buffer.from(scrypt[5]!, 'base64');
+    const key = await this.pool.run({
+      kind: 'scrypt',
+      secret,
+      salt: Buffer.from(scrypt[4]!, 'base64'),
+      keyLength: expected.length,
+      log2N: Number(scrypt[1]),
+      r: Number(scrypt[2]),
+      p: Number(scrypt[3]),
+    });
+    return key.length === expected.length && timingSafeEqual(key, expected);
   }
 
   /** Spends the time of a real check, so an unknown e-mail answers as slowly as a wrong password. */
   async verifyNothing(secret: string): Promise<false> {
-    this.dummy ??= this.hash('no account');
+    // A refused dummy (the pool busy) is made again next time.
+    this.dummy ??= this.hash(randomBytes(16).toString('hex')).catch((err: unknown) => {
+      this.dummy = undefined;
+      throw err;
+    });
     await this.verify(await this.dummy, secret);
     return false;
   }
 
   needsRehash(stored: string): boolean {
-    const parsed = parse(stored);
-    if (!parsed) return true;
-    const { log2N, r, p } = parsed.cost;
-    return log2N < this.cost.log2N || r < this.cost.r || p < this.cost.p;
+    const m = ARGON2.exec(stored);
+    if (!m) return true;
+    return Number(m[1]) < this.cost.memoryKiB || Number(m[2]) < this.cost.iterations || Number(m[3]) < this.cost.parallelism;
   }
 }

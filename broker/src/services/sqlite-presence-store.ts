@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { PresenceBatch, PresenceStore } from './presence-store.js';
+import { startWorker } from './worker-thread.js';
 
 interface Reply {
   id: number;
@@ -14,12 +15,7 @@ export class SqlitePresenceStore implements PresenceStore {
   private stopped: Error | undefined;
 
   constructor(file: string) {
-    // Under the test runner the sources are TypeScript: the thread registers tsx before loading the writer.
-    const source = import.meta.url.endsWith('.ts');
-    const writer = new URL(`./sqlite-presence-worker.${source ? 'ts' : 'js'}`, import.meta.url);
-    this.worker = source
-      ? new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(writer.href)}); });`, { eval: true, workerData: { file } })
-      : new Worker(writer, { workerData: { file } });
+    this.worker = startWorker(import.meta.url, 'sqlite-presence-worker', { workerData: { file } });
     this.worker.unref();
     this.worker.on('message', ({ id, error }: Reply) => {
       const w = this.waiting.get(id);
