@@ -97,6 +97,19 @@ describe('the song request screen', () => {
     expect(stored[0]!.isrc).toMatch(/^[A-Z]{2}[A-Z0-9]{3}[0-9]{7}$/);
   });
 
+  it('says when a search matched more songs than it shows, and not when it shows them all', async () => {
+    const page = await open('android');
+    const more = page.locator('page-request-song .request-song-more');
+    await searchFor(page, 'a  ');
+    await rows(page).first().waitFor();
+    const total = query<{ n: number }>("select count(*) as n from songs where search_text like '%a%'")[0]!.n;
+    expect(total).toBeGreaterThan(50);
+    await expect(more.innerText()).resolves.toBe(`Mostrando 50 de ${total}: refine a busca`);
+    await expect(rows(page).count()).resolves.toBe(50);
+    await searchFor(page, 'Canoa Virada');
+    await more.waitFor({ state: 'detached' });
+  });
+
   it('sends a search holding "/", "?" and "#" whole and says when nothing is found', async () => {
     const page = await open('android');
     await searchFor(page, 'a/b?c#d');

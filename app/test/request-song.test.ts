@@ -128,6 +128,17 @@ describe('the search', () => {
     expect(redraws).toBeGreaterThan(0);
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ['more songs than shown', 106, 'Mostrando 2 de 106: refine a busca'],
+    ['exactly the songs shown', 2, undefined],
+    ['no count', undefined, undefined],
+    ['a count that is not a number', '106', undefined],
+  ])('with %s, says so under the search', async (_case, total, text) => {
+    platform.http.reply(SEARCH + 'sal', { code: '200', total, data: [SONG, OTHER] });
+    await search('sal');
+    expect(page.moreResultsText).toBe(text);
+  });
+
   it('empties the list and says so when a later search finds nothing', async () => {
     platform.http.reply(SEARCH + 'sal', { data: [SONG] }).reply(SEARCH + 'zzz', { code: '200', data: [] });
     await search('sal');
@@ -246,29 +257,29 @@ describe('a request', () => {
 
 describe('failures', () => {
   const FAILURES = [
-    ['an error status with the broker\'s text', (url: string) => platform.http.fail(url, new HttpError('Pedido inválido', 400)), ' (Pedido inválido)'],
+    ['an error status with the broker\'s text', (url: string) => platform.http.fail(url, new HttpError('Muitos pedidos. Tente novamente em instantes.', 429)), 'Muitos pedidos. Tente novamente em instantes.'],
     ['no connection', (url: string) => platform.http.fail(url, new HttpError('Server error')), ''],
     ['a reply that is not JSON', (url: string) => platform.http.reply(url, '<html>'), ''],
     ['a reply that is not an object', (url: string) => platform.http.reply(url, '[1]'), ''],
     ['no reply within the time limit', (url: string) => platform.http.never(url), ''],
   ] as const;
 
-  it.each(FAILURES)('a search failing with %s closes the overlay and says so', async (_case, arrange, detail) => {
+  it.each(FAILURES)('a search failing with %s closes the overlay and says so: the broker\'s own text, else ours', async (_case, arrange, brokerText) => {
     arrange(SEARCH + 'sal');
     await search('sal');
     await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
     expect(platform.toolkit.openLoadings).toEqual([]);
-    expect(alertOf()).toEqual({ title: 'Atenção', text: `Não foi possível realizar a busca. Tente novamente.${detail}`, buttons: ['OK'] });
+    expect(alertOf()).toEqual({ title: 'Atenção', text: brokerText || 'Não foi possível realizar a busca. Tente novamente.', buttons: ['OK'] });
     expect(page.items).toEqual([]);
   });
 
-  it.each(FAILURES)('a request failing with %s closes the overlay and says so', async (_case, arrange, detail) => {
+  it.each(FAILURES)('a request failing with %s closes the overlay and says so: the broker\'s own text, else ours', async (_case, arrange, brokerText) => {
     logIn();
     arrange(REQUEST);
     page.vote(SONG);
     await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
     expect(platform.toolkit.openLoadings).toEqual([]);
-    expect(alertOf()).toEqual({ title: 'Atenção', text: `Não foi possível registrar seu pedido. Tente novamente.${detail}`, buttons: ['OK'] });
+    expect(alertOf()).toEqual({ title: 'Atenção', text: brokerText || 'Não foi possível registrar seu pedido. Tente novamente.', buttons: ['OK'] });
   });
 
   it('a failed search keeps the songs of the last one', async () => {

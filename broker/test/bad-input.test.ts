@@ -338,7 +338,7 @@ describe('texts that are harmless', () => {
   ])('a search for %s matches only songs that contain it: none', async (_case, text) => {
     const res = await get(broker.api(`/searchSongs/${encodeURIComponent(text)}`));
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ code: '200', data: [] });
+    expect(res.body).toEqual({ code: '200', total: 0, data: [] });
   });
 
   it('finds a title with an apostrophe by a search with one', async () => {

@@ -169,6 +169,16 @@ describe('songs', () => {
     expect(songs[0]!.album_image).toMatch(/^http:\/\/.+\.svg$/);
   });
 
+  it('says how many songs match in all, whatever the page shows', async () => {
+    const all = (await get(broker.api('/searchSongs/a/1/100'))).body;
+    const page = (await get(broker.api('/searchSongs/a/2/3'))).body;
+    // More songs have an "a" than a page of 100 holds.
+    expect(all.data).toHaveLength(100);
+    expect(all.total).toBeGreaterThan(100);
+    expect(page.total).toBe(all.total);
+    expect(page.data).toEqual((all.data as unknown[]).slice(3, 6));
+  });
+
   it('gives one song for a title and artist followed by "/1/1", as the artwork lookup asks', async () => {
     const all = (await get(broker.api(`/searchSongs/${encodeURIComponent('Coração de Maré')}`))).body.data as { title: string; artist: string }[];
     const song = all[0]!;

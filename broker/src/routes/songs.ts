@@ -87,15 +87,20 @@ export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   // The search text arrives as one percent-encoded path segment; "/1/1" asks for page 1 with one song.
   const search = async (req: FastifyRequest<{ Params: SearchParams }>) => {
     const words = searchText(req.params.text).split(' ').filter(Boolean).slice(0, MAX_WORDS);
-    if (words.length === 0) return { code: '200', data: [] };
+    if (words.length === 0) return { code: '200', total: 0, data: [] };
     const limit = Number(req.params.limit ?? DEFAULT_PAGE_SIZE);
     const offset = (Number(req.params.page ?? 1) - 1) * limit;
-    let query = ctx.db.selectFrom('songs').select(SONG_FIELDS);
-    for (const word of words) query = query.where(sql<boolean>`search_text like ${containsPattern(word)} escape '\\'`);
-    const songs = await query.orderBy('artist').orderBy('title').orderBy('id').limit(limit).offset(offset).execute();
+    let matching = ctx.db.selectFrom('songs');
+    for (const word of words) matching = matching.where(sql<boolean>`search_text like ${containsPattern(word)} escape '\\'`);
+    const [songs, counted] = await Promise.all([
+      matching.select(SONG_FIELDS).orderBy('artist').orderBy('title').orderBy('id').limit(limit).offset(offset).execute(),
+      matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    ]);
     const absolute = ctx.addressesFor(req);
     return {
       code: '200',
+      // How many songs match in all, so that the app can say when it shows only some of them.
+      total: Number(counted.n),
       data: songs.map((s) => ({ ...s, album_image: absolute(s.album_image), preview_url: absolute(s.preview_url) })),
     };
   };

@@ -3,6 +3,7 @@ import { HttpError, type HttpClient } from '../../platform/http';
 import type { TextStore } from '../../platform/storage';
 import { LOGGED_USER_KEY } from '../../providers/login.service';
 import { STATION_LOGO } from '../../providers/schedule.service';
+import { failureText, SERVER_ERROR } from '../../shared/failure-text';
 import { reducePhone } from '../../shared/listener-rules';
 import type { ObjectToForm } from '../../shared/object-to-form';
 import { pathSegment } from '../../shared/path-segment';
@@ -46,7 +47,6 @@ export const LOGIN_NEEDED = 'Para participar das Promoções é preciso fazer lo
 export const NO_PRIZES = 'Esta promoção ainda não tem prêmios cadastrados. Tente novamente mais tarde.';
 export const ENROL_FAILED = 'Não foi possível registrar sua participação. Tente novamente.';
 
-const SERVER_ERROR = 'Server error';
 
 /** The promotions cut into rows of two, in the order received; an odd count ends with a row of one. */
 export function prepareArrayGrid(list: readonly GiftPromo[]): GiftRow[] {
@@ -167,7 +167,7 @@ export class GiftsPage extends BasePage {
     } catch (err) {
       this.log('the enrolment failed:', errorText(err));
       this.hideLoading();
-      this.showSimpleAlert('Erro', enrolFailureText(err), ['OK']);
+      this.showSimpleAlert('Erro', failureText(err, ENROL_FAILED), ['OK']);
     }
   }
 
@@ -247,10 +247,4 @@ export class GiftsPage extends BasePage {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** What the listener reads when an enrolment fails: the broker's own text when it gave one. */
-function enrolFailureText(err: unknown): string {
-  if (err instanceof HttpError && err.status !== undefined && err.message !== SERVER_ERROR && err.message.trim() !== '') return err.message;
-  return ENROL_FAILED;
 }

@@ -3,6 +3,7 @@ import type { CredentialStore, Log, TextStore, Toolkit } from '../../platform';
 import { HttpError } from '../../platform/http';
 import { LOGGED_USER_KEY, type LoginService } from '../../providers/login.service';
 import type { RadioService } from '../../providers/radio.service';
+import { failureText } from '../../shared/failure-text';
 import { email, FormModel, minLength, required } from '../../shared/form-model';
 import type { ListenerRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
@@ -19,12 +20,6 @@ export const NO_CONNECTION_TEXT = 'Não foi possível falar com o servidor. Veri
 export const NO_DIGEST_TEXT = 'Não foi possível preparar a senha neste aparelho. Tente de novo.';
 /** Said when the listener record cannot be kept on this device. */
 export const NOT_STORED_TEXT = 'Não foi possível guardar o login neste aparelho. Tente de novo.';
-
-/** The text to show for a failed request: the broker's `error` text, else a plain one of ours. */
-export function failureText(err: unknown): string {
-  if (err instanceof HttpError && err.message.trim() !== '' && err.message !== 'Server error') return err.message;
-  return NO_CONNECTION_TEXT;
-}
 
 /** The digest stored under "userPassword" just now, or undefined when it cannot be read. */
 export async function readDigest(credentials: CredentialStore, log: Log): Promise<string | undefined> {
@@ -143,7 +138,7 @@ export class LoginPage extends BasePage {
       } catch (err) {
         this.hideLoading();
         this.log('login request failed', err instanceof HttpError && err.status !== undefined ? `(status ${err.status})` : '');
-        this.showSimpleAlert('Erro', failureText(err), ['OK']);
+        this.showSimpleAlert('Erro', failureText(err, NO_CONNECTION_TEXT), ['OK']);
         return;
       }
       this.hideLoading();

@@ -41,6 +41,8 @@ export class LoginView extends ScreenView<LoginPage> {
             <label class="account-label" id="login-email-label">Email</label>
             ${errorNote('login-email-error', emailError)}
             <ion-input
+              class="account-input"
+              class="account-input"
               name="email"
               type="email"
               inputmode="email"
@@ -58,6 +60,8 @@ export class LoginView extends ScreenView<LoginPage> {
             <label class="account-label" id="login-password-label">Senha</label>
             ${errorNote('login-password-error', passwordError)}
             <ion-input
+              class="account-input"
+              class="account-input"
               name="password"
               type="password"
               autocomplete="current-password"

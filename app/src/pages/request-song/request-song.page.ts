@@ -1,6 +1,7 @@
 import type { Keyboard, Log, Scheduler, TextStore, Toolkit } from '../../platform';
 import { HttpError, type HttpClient } from '../../platform/http';
 import { LOGGED_USER_KEY } from '../../providers/login.service';
+import { failureText, SERVER_ERROR } from '../../shared/failure-text';
 import type { ObjectToForm } from '../../shared/object-to-form';
 import { pathSegment } from '../../shared/path-segment';
 import { withinTimeLimit } from '../../shared/time-limit';
@@ -88,7 +89,6 @@ export const MIN_SEARCH_LENGTH = 3;
 /** Milliseconds allowed to a search or a request before it counts as failed. */
 export const REQUEST_TIME_LIMIT_MS = 15000;
 
-const SERVER_ERROR = 'Server error';
 const SEARCH_FAILED = 'Não foi possível realizar a busca. Tente novamente.';
 const REQUEST_FAILED = 'Não foi possível registrar seu pedido. Tente novamente.';
 
@@ -137,6 +137,8 @@ export class RequestSongPage extends BasePage {
   searchKey = '';
   /** The songs of the last search, in the broker's order. */
   items: SongSearchItem[] = [];
+  /** How many songs the last search matched in all, when the broker said. */
+  total: number | undefined;
   /** Set by the view: draws the screen again. */
   redraw: () => void = () => {};
 
@@ -179,6 +181,7 @@ export class RequestSongPage extends BasePage {
         if (search !== this.searches) return;
         const data = body.data;
         this.items = Array.isArray(data) ? data.filter(isRecord) : [];
+        this.total = typeof body.total === 'number' && Number.isInteger(body.total) ? body.total : undefined;
         this.hideLoading();
         this.redraw();
         if (Array.isArray(data) && data.length === 0) {
@@ -188,9 +191,15 @@ export class RequestSongPage extends BasePage {
       (err: unknown) => {
         if (search !== this.searches) return;
         this.hideLoading();
-        this.showSimpleAlert('Atenção', failureText(SEARCH_FAILED, err), ['OK']);
+        this.showSimpleAlert('Atenção', failureText(err, SEARCH_FAILED), ['OK']);
       },
     );
+  }
+
+  /** Said under the search when it matched more songs than the list shows: "Mostrando 50 de 106: refine a busca". */
+  get moreResultsText(): string | undefined {
+    if (this.total === undefined || this.total <= this.items.length) return undefined;
+    return `Mostrando ${this.items.length} de ${this.total}: refine a busca`;
   }
 
   /** Asks the station to play the song; a listener who is not logged in is sent to the login screen. */
@@ -212,7 +221,7 @@ export class RequestSongPage extends BasePage {
       },
       (err: unknown) => {
         this.hideLoading();
-        this.showSimpleAlert('Atenção', failureText(REQUEST_FAILED, err), ['OK']);
+        this.showSimpleAlert('Atenção', failureText(err, REQUEST_FAILED), ['OK']);
       },
     );
   }
@@ -277,10 +286,4 @@ export class RequestSongPage extends BasePage {
     this.log('the stored listener is not a record: the request goes without its fields');
     return {};
   }
-}
-
-/** What the listener reads after a failure: the screen's sentence, with the broker's own text when it sent one. */
-function failureText(sentence: string, err: unknown): string {
-  const text = err instanceof HttpError ? err.message : '';
-  return text === '' || text === SERVER_ERROR ? sentence : `${sentence} (${text})`;
 }

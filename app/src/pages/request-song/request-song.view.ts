@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { STATION_LOGO } from '../../providers/schedule.service';
 import { backHeader, ScreenView } from '../screen-view';
 import { songText, type RequestSongPage, type SearchInputEvent } from './request-song.page';
@@ -35,6 +35,7 @@ export class RequestSongView extends ScreenView<RequestSongPage> {
             @ionInput=${(event: SearchInputEvent) => c.onSearchInput(event)}
           ></ion-searchbar>
         </form>
+        ${c.moreResultsText ? html`<p class="request-song-more" role="status">${c.moreResultsText}</p>` : nothing}
         <ion-list lines="full">
           ${c.items.map(
             (song) => html`

@@ -2,13 +2,14 @@ import type { EventBus } from '../../app/event-bus';
 import type { CredentialStore, HttpClient, Log, Scheduler, TextStore, Toolkit } from '../../platform';
 import { HttpError } from '../../platform/http';
 import { LOGGED_USER_KEY } from '../../providers/login.service';
+import { failureText } from '../../shared/failure-text';
 import { FormModel, minLength, required, type Rule } from '../../shared/form-model';
 import { LISTENER_RULES, sentValue, type ListenerField } from '../../shared/listener-rules';
 import type { ObjectToForm } from '../../shared/object-to-form';
 import type { ListenerRecord } from '../../shared/types';
 import { withinTimeLimit } from '../../shared/time-limit';
 import { BasePage } from '../base-page';
-import { EMAIL_ERROR, failureText, isListenerRecord, MIN_3_ERROR, NO_DIGEST_TEXT, readDigest } from '../login/login.page';
+import { EMAIL_ERROR, isListenerRecord, MIN_3_ERROR, NO_CONNECTION_TEXT, NO_DIGEST_TEXT, readDigest } from '../login/login.page';
 
 export type SignupField =
   | 'first_name'
@@ -223,7 +224,7 @@ export class SignupPage extends BasePage {
       } catch (err) {
         this.hideLoading();
         this.log('sign-up request failed', err instanceof HttpError && err.status !== undefined ? `(status ${err.status})` : '');
-        this.showSimpleAlert('Erro', failureText(err), ['OK']);
+        this.showSimpleAlert('Erro', failureText(err, NO_CONNECTION_TEXT), ['OK']);
         return;
       }
       this.hideLoading();

@@ -29,8 +29,10 @@ export class SignupView extends ScreenView<SignupPage> {
     const control =
       input.type === 'select'
         ? html`<ion-select
+            class="account-input"
             name=${name}
             interface="alert"
+            .interfaceOptions=${{ header: 'Gênero' }}
             placeholder="Selecione"
             cancel-text="Cancelar"
             ok-text="OK"
@@ -42,6 +44,7 @@ export class SignupView extends ScreenView<SignupPage> {
             ${c.genders.map((g) => html`<ion-select-option value=${g.value}>${g.label}</ion-select-option>`)}
           </ion-select>`
         : html`<ion-input
+            class="account-input"
             name=${name}
             type=${input.type}
             inputmode=${input.inputmode ?? 'text'}
