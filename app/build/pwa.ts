@@ -13,8 +13,8 @@ const ICONS = '/assets/img';
 export function installableApp(): PluginOption {
   const settings = readStationSettings();
   return VitePWA({
-    // Registered by a small inline script once the page has loaded: nothing before the first sound.
-    injectRegister: 'inline',
+    // Registered by the app once the first sound has come (platform/web/service-worker.ts).
+    injectRegister: false,
     // A new version waits until every window of the old one is closed: it takes over at the next
     // launch, never in the middle of listening.
     registerType: 'prompt',

@@ -15,6 +15,7 @@ import { WebMultiPlayer } from './multi-player';
 import { WebMusicControls } from './music-controls';
 import { WebPushChannel } from './push-channel';
 import { WebShareSheet } from './share-sheet';
+import { registerServiceWorker } from './service-worker';
 import { WebRecordStore, WebTextStore } from './storage';
 import { WebBackgroundMode, WebSplashScreen, WebStatusBar } from './system';
 import { WebVideoPlayer } from './video-player';
@@ -37,6 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const device = webDeviceInfo(location, textStore);
   const mode = toolkitModeFor(device.platform);
   const toolkit = new LazyToolkit({ mode, load: () => options.loadToolkit(mode), notBefore: options.quietUntil, log });
+  registerServiceWorker(options.quietUntil, log);
   return {
     toolkit,
     http: new WebHttpClient(),
