@@ -15,7 +15,8 @@
  * Optional environment: BENCH_ITERATIONS (calls per round, default 2000), BENCH_ROUNDS (default 9).
  */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { NowPlayingXmlReader, walkTagPath } from '../app/src/providers/now-playing-xml.ts';
+import { NowPlayingXmlReader } from '@lumeira/shared/now-playing-xml';
+import { walkTagPath } from '@lumeira/shared/tag-paths';
 import { mark, table, wholeNumber } from './support.js';
 
 const ITERATIONS = wholeNumber('BENCH_ITERATIONS', 2000, 1, 10_000_000);

@@ -3,7 +3,7 @@
 #   1. lint and type-check      (npm run lint)
 #   2. the broker on SQLite     (npm test --workspace broker)
 #   3. the broker on PostgreSQL (same suite, with TEST_DATABASE_URL set)
-#   4. the app's unit tests     (npm test --workspace app)
+#   4. the unit tests           (the shared now-playing reader, then the app: npm test --workspace shared/app)
 #   5. the browser tests        (the built app, broker and demo station in Chromium: npm test --workspace e2e)
 #
 # PostgreSQL: when TEST_DATABASE_URL is set in the environment, that server is used as it is.
@@ -48,7 +48,8 @@ else
   echo "test: run 'npm run setup' (it installs the postgresql package) or set TEST_DATABASE_URL." >&2
 fi
 
-heading "App unit tests"
+heading "Unit tests: the shared now-playing reader and the app"
+npm test --workspace shared
 npm test --workspace app
 
 heading "Browser tests"

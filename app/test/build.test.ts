@@ -69,7 +69,7 @@ describe('the start-up module', () => {
   it('reaches the screens and the now-playing reader only through import()', () => {
     const first = new Set(staticClosure(startup()).map((c) => c.fileName));
     const holding = (suffix: string) => chunks.filter((c) => c.moduleIds.some((id) => id.split(path.sep).join('/').endsWith(suffix)));
-    for (const suffix of ['src/app/screens.ts', 'src/providers/now-playing-xml.ts']) {
+    for (const suffix of ['src/app/screens.ts', 'shared/src/now-playing-xml.ts']) {
       const [chunk, ...more] = holding(suffix);
       expect(chunk, suffix).toBeDefined();
       expect(more, suffix).toEqual([]);

@@ -1,4 +1,5 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { NowPlayingXmlReader } from '@lumeira/shared/now-playing-xml';
+import { walkTagPath } from '@lumeira/shared/tag-paths';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveVideoPlaylist } from '../src/station/live-video.js';
 import { nowPlayingXml } from '../src/station/nowplaying.js';
@@ -11,28 +12,13 @@ beforeAll(async () => {
 });
 afterAll(() => broker.close());
 
-// The app's reading of a now-playing document: every element below the root is a list,
-// attributes gather under "$", text beside children or attributes under "_".
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  attributesGroupName: '$',
-  textNodeName: '_',
-  parseTagValue: false,
-  parseAttributeValue: false,
-  ignoreDeclaration: true,
-  isArray: (name, jpath) => name !== '$' && String(jpath).includes('.'),
-});
-
-function walk(tree: unknown, path: string): unknown {
-  let node = tree;
-  for (const step of path.split('|')) {
-    if (Array.isArray(node)) node = node[Number(step)];
-    else if (node && typeof node === 'object') node = (node as Record<string, unknown>)[step];
-    else return '';
-  }
-  return node ?? '';
-}
+// The document as the app and the history watcher read it.
+const reader = new NowPlayingXmlReader();
+const parse = (xml: string) => {
+  const { tree, reason } = reader.read(xml);
+  if (!tree) throw new Error(reason);
+  return tree;
+};
 
 const song = (n: number): CatalogueSong => ({
   id: n,
@@ -54,38 +40,36 @@ describe('now-playing document', () => {
     const res = await fetch(`${radio.xml_link}?d=20261223153000`);
     expect(res.headers.get('content-type')).toContain('xml');
     const xml = await res.text();
-    expect(XMLValidator.validate(xml)).toBe(true);
-
-    const tree = parser.parse(xml);
-    const current = walk(tree, radio.xml_main_tag!);
-    const next = walk(tree, radio.xml_next_main_tag!);
-    const title = walk(current, radio.xml_title_tag!) as string;
-    const cover = walk(current, radio.xml_cover_tag!) as string;
+    const tree = parse(xml);
+    const current = walkTagPath(tree, radio.xml_main_tag!);
+    const next = walkTagPath(tree, radio.xml_next_main_tag!);
+    const title = walkTagPath(current, radio.xml_title_tag!) as string;
+    const cover = walkTagPath(current, radio.xml_cover_tag!) as string;
     const search = (await get(broker.api(`/searchSongs/${encodeURIComponent(title)}`))).body.data as { title: string; album_image: string }[];
     expect(search.map((s) => s.title)).toContain(title);
     expect(search.map((s) => s.album_image)).toContain(cover);
-    expect(walk(current, radio.xml_artist_tag!)).not.toBe('');
-    expect(walk(next, radio.xml_next_title_tag!)).not.toBe('');
+    expect(walkTagPath(current, radio.xml_artist_tag!)).not.toBe('');
+    expect(walkTagPath(next, radio.xml_next_title_tag!)).not.toBe('');
 
     // The root carries attributes, an element holds text beside an attribute, and one is empty.
-    expect(walk(tree, 'nowplaying|$|station')).toBe('Lumeira Rádio');
-    expect(walk(current, 'duration|0|_')).toBe('20');
-    expect(walk(next, 'cover|0')).toBe('');
+    expect(walkTagPath(tree, 'nowplaying|$|station')).toBe('Lumeira Rádio');
+    expect(walkTagPath(current, 'duration|0|_')).toBe('20');
+    expect(walkTagPath(next, 'cover|0')).toBe('');
   });
 
   it('follows the playlist: a new song after each song’s time, escaped as XML', () => {
     const playlist = new Playlist([song(1), song(2), song(3)], 20_000);
     const at = (t: number) => {
       const { current, next } = playlist.at(t);
-      return parser.parse(nowPlayingXml('Lumeira Rádio', current, next, (p) => `http://x${p}`, t));
+      return parse(nowPlayingXml('Lumeira Rádio', current, next, (p) => `http://x${p}`, t));
     };
     const t = 1_798_000_000_000;
-    const first = walk(at(t), 'nowplaying|current|0|title|0');
-    const later = walk(at(t + 20_000), 'nowplaying|current|0|title|0');
+    const first = walkTagPath(at(t), 'nowplaying|current|0|title|0');
+    const later = walkTagPath(at(t + 20_000), 'nowplaying|current|0|title|0');
     expect(first).toMatch(/^Canção \d & "amigos" <ao vivo>$/);
     expect(later).not.toBe(first);
-    expect(walk(at(t), 'nowplaying|next|0|title|0')).toBe(later);
-    expect(walk(at(t + 60_000), 'nowplaying|current|0|title|0')).toBe(first);
+    expect(walkTagPath(at(t), 'nowplaying|next|0|title|0')).toBe(later);
+    expect(walkTagPath(at(t + 60_000), 'nowplaying|current|0|title|0')).toBe(first);
   });
 });
 

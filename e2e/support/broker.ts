@@ -1,4 +1,4 @@
-// The built broker (broker/dist/main.js, from `npm run build --workspace broker`) as a child
+// The built broker (broker/dist/main.js, from `npm run build`) as a child
 // process on a free loopback port, with its own temporary data folder.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -55,7 +55,7 @@ process.once('exit', () => {
 });
 
 export async function startBroker(options: BrokerOptions = {}): Promise<RunningBroker> {
-  if (!existsSync(MAIN)) throw new Error('The broker is not built: run `npm run build --workspace broker` first');
+  if (!existsSync(MAIN)) throw new Error('The broker is not built: run `npm run build` first');
   const port = options.port ?? (await freePort());
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumeira-e2e-'));

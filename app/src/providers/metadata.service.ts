@@ -7,9 +7,9 @@ import { withinTimeLimit } from '../shared/time-limit';
 import { MusicData, type RadioRecord } from '../shared/types';
 import { CachedHttpService } from './cached-http.service';
 import type { ConfigService } from './config.service';
+import type { NowPlayingXmlReader } from '@lumeira/shared/now-playing-xml';
+import { songsInTree } from '@lumeira/shared/tag-paths';
 import { loadNowPlayingReader, type NowPlayingTree } from './now-playing-reader';
-import type { NowPlayingXmlReader } from './now-playing-xml';
-import { walkTagPath } from './tag-path';
 import type { TivoroService } from './tivoro.service';
 
 export interface MetadataSettings {
@@ -22,21 +22,8 @@ export interface MetadataSettings {
 /** 256 KiB, the reader's own default: a now-playing document is a few hundred bytes. */
 export const DEFAULT_METADATA_SETTINGS: MetadataSettings = { timeout: 10000, maxBytes: 256 * 1024 };
 
-/**
- * The text form of a value read from the now-playing tree: a text as it is, a list as the text
- * forms of its elements joined by "," (so a list holding one text reads as that text), a record as
- * its own text ("_"), anything absent as "".
- */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return value.map(textOf).join(',');
-  if (typeof value === 'object') {
-    const own = Object.hasOwn(value, '_') ? (value as { _?: unknown })._ : undefined;
-    return typeof own === 'string' ? own : '';
-  }
-  return String(value);
-}
+// The screens read texts of the tree through here.
+export { textOf } from '@lumeira/shared/tag-paths';
 
 /**
  * Fetches the station's now-playing source on request, reads the song on air and the next one with
@@ -105,21 +92,13 @@ export class MetadataServiceProvider extends CachedHttpService {
    * radio record held now) and publishes "metadata:musicFound" with it.
    */
   findMusicDataFromJson(tree: NowPlayingTree, radio: RadioRecord | undefined = this.tivoroService.radioData): MusicData {
-    const paths = radio ?? {};
-    const song = walkTagPath(tree, paths.xml_main_tag);
+    const found = songsInTree(tree, radio ?? {});
     const music = new MusicData();
-    music.title = walkTagPath(song, paths.xml_title_tag);
-    music.artist = walkTagPath(song, paths.xml_artist_tag);
-    const cover = walkTagPath(song, paths.xml_cover_tag);
-    music.cover = Array.isArray(cover) && cover.length === 0 ? this.stationIcon(radio) : cover;
-    if (typeof paths.xml_next_main_tag === 'string' && paths.xml_next_main_tag !== '') {
-      const next = walkTagPath(tree, paths.xml_next_main_tag);
-      music.nextTitle = walkTagPath(next, paths.xml_next_title_tag);
-      music.nextArtist = walkTagPath(next, paths.xml_next_artist_tag);
-    } else {
-      music.nextTitle = '';
-      music.nextArtist = '';
-    }
+    music.title = found.title;
+    music.artist = found.artist;
+    music.cover = Array.isArray(found.cover) && found.cover.length === 0 ? this.stationIcon(radio) : found.cover;
+    music.nextTitle = found.nextTitle;
+    music.nextArtist = found.nextArtist;
     this.bus.publish('metadata:musicFound', music);
     return music;
   }

@@ -1,5 +1,5 @@
 // Reads a now-playing reply (XML) into the tree that the radio record's tag paths are written
-// against, and walks those paths.
+// against (`tag-paths.ts` walks them). The app and the broker's history watcher read with it.
 //
 // The tree:
 //  1. the top is a record with one member, named like the root element, holding the root's node;
@@ -168,6 +168,3 @@ function utf8LengthExceeds(text: string, limit: number): boolean {
   }
   return false;
 }
-
-// The walk is the tree's own convention, without the parser: its home is tag-path.ts.
-export { walkTagPath } from './tag-path';

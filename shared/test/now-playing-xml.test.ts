@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_NOW_PLAYING_MAX_BYTES, NowPlayingXmlReader, walkTagPath } from '../src/providers/now-playing-xml';
+import { DEFAULT_NOW_PLAYING_MAX_BYTES, NowPlayingXmlReader } from '../src/now-playing-xml.js';
+import { walkTagPath } from '../src/tag-paths.js';
 
 const reader = new NowPlayingXmlReader();
 const tree = (xml: string) => reader.read(xml).tree;
