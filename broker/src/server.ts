@@ -14,6 +14,7 @@ import { listenerRoutes } from './routes/listeners.js';
 import { schemaRefusal, statusText } from './routes/refusal-texts.js';
 import { pingRoutes } from './routes/ping.js';
 import { promoRoutes } from './routes/promos.js';
+import { recentSongRoutes } from './routes/recent-songs.js';
 import { pushRoutes } from './routes/push.js';
 import { scheduleRoutes } from './routes/schedule.js';
 import { songRoutes } from './routes/songs.js';
@@ -22,9 +23,13 @@ import { MemoryAttemptLimiter } from './services/attempt-limiter.js';
 import { HashPool } from './services/hash-pool.js';
 import { PasswordHasher } from './services/passwords.js';
 import { PublicOrigin } from './services/public-origin.js';
+import { NowPlayingSource } from './services/now-playing-source.js';
 import { PresenceRecorder } from './services/presence-recorder.js';
 import { SqlPresenceStore } from './services/presence-store.js';
+import { SongHistory } from './services/song-history.js';
+import { SongHistoryWatcher } from './services/song-history-watcher.js';
 import { SqlitePresenceStore } from './services/sqlite-presence-store.js';
+import { LocalStationLocks, PostgresStationLocks } from './services/station-locks.js';
 import { StationDirectory } from './services/station-directory.js';
 import type { Settings } from './settings.js';
 import { demoStationRoutes } from './station/index.js';
@@ -47,6 +52,9 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
     },
   };
 }
+
+/** Milliseconds the history watcher allows one read of a now-playing source, as the app does. */
+const NOW_PLAYING_TIMEOUT_MS = 10_000;
 
 export interface Broker {
   app: FastifyInstance;
@@ -95,10 +103,24 @@ export async function buildServer(settings: Settings, connection: Connection): P
       const base = context.publicBase(req);
       return (address) => (address.startsWith('/') ? base + address : address);
     },
+    songHistory: new SongHistory(connection.db, connection.dialect, settings.recentSongs.days),
   };
   context.presence.start();
   connection.onFault((err) => app.log.warn({ database: describeDatabaseError(err) }, 'database connection lost; the next request reconnects'));
   app.addHook('onClose', () => context.presence.stop());
+
+  // The history watcher reads the sources over HTTP, this server's own too: it starts once listening.
+  if (settings.recentSongs.pollMs > 0) {
+    const watcher = new SongHistoryWatcher(
+      connection.db,
+      settings.databaseUrl ? new PostgresStationLocks(settings.databaseUrl, app.log) : new LocalStationLocks(),
+      new NowPlayingSource({ timeoutMs: NOW_PLAYING_TIMEOUT_MS }),
+      context.songHistory,
+      { pollMs: settings.recentSongs.pollMs, publicAddress: (address) => (address.startsWith('/') ? settings.publicUrl + address : address), log: app.log },
+    );
+    app.addHook('onListen', async () => watcher.start());
+    app.addHook('onClose', () => watcher.stop());
+  }
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     // The database is away (PostgreSQL restarting, a full disk): the client may try again; the broker stays up.
@@ -135,7 +157,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
       brokers.addHook('preValidation', refuseNulInParams);
       // Large replies (the schedule, a song search) go compressed; request bodies are taken only as sent.
       await brokers.register(compress, { threshold: 1024, globalDecompression: false });
-      for (const routes of [stationRoutes, scheduleRoutes, promoRoutes, songRoutes, listenerRoutes, pushRoutes, pingRoutes]) {
+      for (const routes of [stationRoutes, scheduleRoutes, promoRoutes, songRoutes, recentSongRoutes, listenerRoutes, pushRoutes, pingRoutes]) {
         await routes(brokers, context);
       }
     },

@@ -43,6 +43,12 @@ export interface Settings {
   /** Key of the push operator's endpoints; when unset, one is made on first start and kept in DATA_DIR. */
   pushOperatorKey: string | undefined;
   pingFlushMs: number;
+  recentSongs: {
+    /** How often each station's now-playing source is read; 0 turns the history watcher off. */
+    pollMs: number;
+    /** How long a played song stays in the history. */
+    days: number;
+  };
   rateLimit: {
     /** Failed logins and sign-ups per window and client address. */
     perAddress: number;
@@ -163,6 +169,10 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((o) => o.trim())
     .filter(Boolean)
     .map((o) => absoluteUrl('CORS_ORIGINS', o));
+  const recentSongsPollMs = integer(env, 'RECENT_SONGS_POLL_MS', 15_000, 0, 3_600_000);
+  if (recentSongsPollMs > 0 && recentSongsPollMs < 1000) {
+    throw new SettingsError(`RECENT_SONGS_POLL_MS=${recentSongsPollMs} is not valid: give 0 (off) or at least 1000`);
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -178,6 +188,10 @@ export function loadSettings(env: Env = process.env): Settings {
     streamFormat: oneOf(env, 'STREAM_FORMAT', ['mp3', 'hls'] as const, 'mp3'),
     pushOperatorKey: env.PUSH_OPERATOR_KEY || undefined,
     pingFlushMs: integer(env, 'PING_FLUSH_MS', 100, 1, 60_000),
+    recentSongs: {
+      pollMs: recentSongsPollMs,
+      days: integer(env, 'RECENT_SONGS_DAYS', 7, 1, 365),
+    },
     rateLimit: {
       perAddress: integer(env, 'LOGIN_RATE_PER_ADDRESS', 300, 1, 1_000_000),
       perAccount: integer(env, 'LOGIN_RATE_PER_ACCOUNT', 10, 1, 1_000_000),

@@ -3,7 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { freePort, TEST_DATABASE_URL } from './harness.js';
 
-/** Brokers run as child processes (src/main.ts through tsx), for tests that kill them, stop them or stop their database. */
+/** Brokers run as child processes (src/main.ts through tsx, the shared workspace from its source), for tests that kill them, stop them or stop their database. */
 
 const BROKER_DIR = path.resolve(import.meta.dirname, '..');
 const PG_CTL = process.env.TEST_PG_CTL?.split(' ').filter(Boolean);
@@ -31,7 +31,7 @@ const children = new Set<ChildProcess>();
  */
 export async function startChild(env: Record<string, string>, args = ['src/main.ts']): Promise<Child> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', ...args], {
     cwd: BROKER_DIR,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,7 +10,7 @@ afterAll(async () => {
 it('logs requests without passwords, digests or push tokens', async () => {
   const db = await freshDatabase();
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/main.ts'], {
     env: { ...process.env, ...testEnv(db.dataDir, { PORT: String(port), LOG_LEVEL: 'info', ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}) }) },
   });
   let output = '';

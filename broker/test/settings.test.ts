@@ -30,7 +30,7 @@ describe('settings', () => {
   });
 
   it('stops the start with a clear message and no stack trace', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], { env: { ...process.env, PORT: 'x' }, encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/main.ts'], { env: { ...process.env, PORT: 'x' }, encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe('Cannot start the broker: PORT=x is not valid: give a whole number from 0 to 65535');
   });

@@ -236,10 +236,36 @@ function pushMessages(dialect: Dialect): Migration {
   };
 }
 
+/** What each station played, as its history watcher saw it. */
+function recentSongs(dialect: Dialect): Migration {
+  const id = idColumn(dialect);
+
+  return {
+    async up(db: Any) {
+      await db.schema
+        .createTable('recent_songs')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('artist', 'text', (c) => c.notNull())
+        .addColumn('cover', 'text', (c) => c.notNull())
+        .addColumn('first_seen', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('recent_songs_station_seen').on('recent_songs').columns(['station_id', 'first_seen']).execute();
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_push_messages': pushMessages(dialect) }) },
+    provider: {
+      getMigrations: async () => ({
+        '0001_initial': initial(dialect),
+        '0002_push_messages': pushMessages(dialect),
+        '0003_recent_songs': recentSongs(dialect),
+      }),
+    },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -190,6 +190,18 @@ export interface PingMinuteTable {
   pings: number;
 }
 
+/** A song of a station's history: one row per song change that the watcher saw. */
+export interface RecentSongTable {
+  id: Generated<number>;
+  station_id: number;
+  title: string;
+  artist: string;
+  /** The cover address the now-playing source gave (http or https), or "". */
+  cover: string;
+  /** When the watcher first saw the song on air. */
+  first_seen: string;
+}
+
 export interface Database {
   stations: StationTable;
   station_links: StationLinkTable;
@@ -206,6 +218,7 @@ export interface Database {
   push_messages: PushMessageTable;
   presence: PresenceTable;
   ping_minutes: PingMinuteTable;
+  recent_songs: RecentSongTable;
 }
 
 export type Db = Kysely<Database>;

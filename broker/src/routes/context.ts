@@ -3,6 +3,7 @@ import type { Db, Dialect } from '../db/schema.js';
 import type { AttemptLimiter } from '../services/attempt-limiter.js';
 import type { PasswordHasher } from '../services/passwords.js';
 import type { PresenceRecorder } from '../services/presence-recorder.js';
+import type { SongHistory } from '../services/song-history.js';
 import type { StationDirectory } from '../services/station-directory.js';
 import type { Settings } from '../settings.js';
 
@@ -25,6 +26,7 @@ export interface RouteContext {
   publicBase(req: FastifyRequest): string;
   /** Makes station addresses absolute for a request: paths on this server go under its base; full addresses stay. */
   addressesFor(req: FastifyRequest): (address: string) => string;
+  songHistory: SongHistory;
 }
 
 export const nowIso = (): string => new Date().toISOString();

@@ -1,0 +1,114 @@
+import type { Selectable } from 'kysely';
+import type { Db, StationTable } from '../db/schema.js';
+import type { NowPlayingSource } from './now-playing-source.js';
+import type { SongHistory } from './song-history.js';
+import type { StationLocks } from './station-locks.js';
+
+interface Logger {
+  info(obj: unknown, msg?: string): void;
+  warn(obj: unknown, msg?: string): void;
+}
+
+export interface SongHistoryWatcherOptions {
+  /** Milliseconds between two reads of a station's source. */
+  pollMs: number;
+  /** The longest wait after failures in a row (the wait doubles with each). */
+  maxBackoffMs?: number;
+  /** Makes a station address absolute (paths on this server against PUBLIC_URL). */
+  publicAddress(address: string): string;
+  log: Logger;
+  now?: () => number;
+}
+
+type WatchedStation = Pick<Selectable<StationTable>, 'id' | 'key' | 'xml_link' | 'xml_main_tag' | 'xml_title_tag' | 'xml_artist_tag' | 'xml_cover_tag'>;
+
+interface StationState {
+  failures: number;
+  /** Not polled again before this time. */
+  nextAt: number;
+}
+
+const DEFAULT_MAX_BACKOFF_MS = 5 * 60_000;
+
+/**
+ * Watches the now-playing source of every station that has one and keeps its history: a row each
+ * time the song changes. On PostgreSQL, of the processes that share the server only the one that
+ * holds a station's lock polls it. A source that fails or answers garbage is logged and tried
+ * again later, each failure in a row doubling the wait; nothing it answers stops the broker.
+ */
+export class SongHistoryWatcher {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private readonly states = new Map<number, StationState>();
+  private readonly now: () => number;
+  private readonly maxBackoffMs: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly locks: StationLocks,
+    private readonly source: NowPlayingSource,
+    private readonly history: SongHistory,
+    private readonly options: SongHistoryWatcherOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.maxBackoffMs = options.maxBackoffMs ?? DEFAULT_MAX_BACKOFF_MS;
+  }
+
+  /** Polls now, then every `pollMs`; a round that outlasts the interval is not overlapped. */
+  start(): void {
+    if (this.timer) return;
+    void this.tick();
+    this.timer = setInterval(() => void this.tick(), this.options.pollMs);
+    this.timer.unref();
+  }
+
+  /** Stops polling, waits for the round under way, and lets the locks go. */
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+    await this.locks.close();
+  }
+
+  /** One round: every station with a source whose turn it is, side by side. */
+  tick(): Promise<void> {
+    this.running ??= this.round().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async round(): Promise<void> {
+    let stations: WatchedStation[];
+    try {
+      stations = await this.db
+        .selectFrom('stations')
+        .select(['id', 'key', 'xml_link', 'xml_main_tag', 'xml_title_tag', 'xml_artist_tag', 'xml_cover_tag'])
+        .where('xml_link', '!=', '')
+        .orderBy('id')
+        .execute();
+    } catch (err) {
+      this.options.log.warn({ err }, 'song history: the stations could not be read');
+      return;
+    }
+    await Promise.all(stations.map((station) => this.poll(station)));
+  }
+
+  private async poll(station: WatchedStation): Promise<void> {
+    const state = this.states.get(station.id) ?? { failures: 0, nextAt: 0 };
+    this.states.set(station.id, state);
+    if (this.now() < state.nextAt) return;
+    try {
+      if (!(await this.locks.take(station.id))) return;
+      const song = await this.source.read(this.options.publicAddress(station.xml_link), station);
+      if (song.title !== '' || song.artist !== '') await this.history.record(station.id, song);
+      if (state.failures > 0) this.options.log.info({ station: station.key }, 'song history: the now-playing source answers again');
+      state.failures = 0;
+      state.nextAt = 0;
+    } catch (err) {
+      state.failures += 1;
+      const waitMs = Math.min(this.options.pollMs * 2 ** state.failures, this.maxBackoffMs);
+      state.nextAt = this.now() + waitMs;
+      const reason = err instanceof Error ? err.message : String(err);
+      this.options.log.warn({ station: station.key, failures: state.failures, retryInMs: waitMs }, `song history: ${reason}`);
+    }
+  }
+}
