@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -56,6 +57,13 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
 /** Milliseconds the history watcher allows one read of a now-playing source, as the app does. */
 const NOW_PLAYING_TIMEOUT_MS = 10_000;
 
+/** The origin this process answers on from inside the machine: the wildcard addresses as loopback. */
+function localOrigin(address: AddressInfo | string | null): string | undefined {
+  if (address === null || typeof address === 'string') return undefined;
+  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
 export interface Broker {
   app: FastifyInstance;
   context: RouteContext;
@@ -109,17 +117,23 @@ export async function buildServer(settings: Settings, connection: Connection): P
   connection.onFault((err) => app.log.warn({ database: describeDatabaseError(err) }, 'database connection lost; the next request reconnects'));
   app.addHook('onClose', () => context.presence.stop());
 
-  // The history watcher reads the sources over HTTP, this server's own too: it starts once listening.
+  // The history watcher reads the sources over HTTP; a source that is a path on this server is read
+  // at the address the server listens on (PUBLIC_URL may name a proxy or a name that does not resolve
+  // here). It starts once listening, and stops before the server closes, cutting a read short.
   if (settings.recentSongs.pollMs > 0) {
+    let ownOrigin = settings.publicUrl;
     const watcher = new SongHistoryWatcher(
       connection.db,
       settings.databaseUrl ? new PostgresStationLocks(settings.databaseUrl, app.log) : new LocalStationLocks(),
       new NowPlayingSource({ timeoutMs: NOW_PLAYING_TIMEOUT_MS }),
       context.songHistory,
-      { pollMs: settings.recentSongs.pollMs, publicAddress: (address) => (address.startsWith('/') ? settings.publicUrl + address : address), log: app.log },
+      { pollMs: settings.recentSongs.pollMs, resolveAddress: (address) => (address.startsWith('/') ? ownOrigin + address : address), log: app.log },
     );
-    app.addHook('onListen', async () => watcher.start());
-    app.addHook('onClose', () => watcher.stop());
+    app.addHook('onListen', async () => {
+      ownOrigin = localOrigin(app.server.address()) ?? ownOrigin;
+      watcher.start();
+    });
+    app.addHook('preClose', () => watcher.stop());
   }
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {

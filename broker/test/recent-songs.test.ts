@@ -91,7 +91,7 @@ describe('the song history watcher', () => {
       new LocalStationLocks(),
       new NowPlayingSource({ timeoutMs: 300, maxBytes: 4096 }),
       broker.context.songHistory,
-      { pollMs: POLL_MS, publicAddress: broker.context.publicAddress, log, now: () => clock },
+      { pollMs: POLL_MS, resolveAddress: broker.context.publicAddress, log, now: () => clock },
     );
 
     await watcher.tick();
@@ -140,20 +140,35 @@ describe('the song history watcher', () => {
     await watcher.stop();
   });
 
-  it('reads the demo station’s own source over HTTP once the broker listens', async () => {
-    const demo = await startBroker({ RECENT_SONGS_POLL_MS: '1000' });
+  it('cuts a read short when it stops', async () => {
+    source.stall();
+    const watcher = new SongHistoryWatcher(
+      broker.connection.db,
+      new LocalStationLocks(),
+      new NowPlayingSource({ timeoutMs: 60_000 }),
+      broker.context.songHistory,
+      { pollMs: POLL_MS, resolveAddress: broker.context.publicAddress, log: recordingLog() },
+    );
+    void watcher.tick();
+    while (source.requests === 0) await new Promise((r) => setTimeout(r, 10));
+    const late = new Promise((resolve) => setTimeout(() => resolve('still reading'), 5000));
+    await expect(Promise.race([watcher.stop().then(() => 'stopped'), late])).resolves.toBe('stopped');
+  });
+
+  it('reads the demo station’s own source over HTTP once the broker listens, at its own address whatever PUBLIC_URL says', async () => {
+    const demo = await startBroker({ RECENT_SONGS_POLL_MS: '1000', PUBLIC_URL: 'http://radio.invalid' });
     try {
-      const radio = (await get(demo.api(`/getRadioJson/${STATION_KEY}`))).body as Record<string, string>;
-      const xml = await (await fetch(radio.xml_link!)).text();
+      const local = `http://127.0.0.1:${demo.settings.port}`;
+      const xml = await (await fetch(`${local}/station/nowplaying.xml`)).text();
       const onAir = /<current[^>]*>\s*<title>([^<]*)<\/title>/.exec(xml)![1]!.replace(/&amp;/g, '&');
-      let reply = await get(demo.api(`/recentSongs/${STATION_KEY}`));
+      let reply = await get(`${local}/brokers/recentSongs/${STATION_KEY}`);
       for (const deadline = Date.now() + 10_000; reply.body.code !== '200' && Date.now() < deadline; ) {
         await new Promise((r) => setTimeout(r, 100));
-        reply = await get(demo.api(`/recentSongs/${STATION_KEY}`));
+        reply = await get(`${local}/brokers/recentSongs/${STATION_KEY}`);
       }
       const songs = reply.body.data as { title: string; cover: string }[];
       expect(songs[0]!.title).toBe(onAir);
-      expect(songs[0]!.cover).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/station\/covers\//);
+      expect(songs[0]!.cover).toMatch(/^http:\/\/radio\.invalid\/station\/covers\//);
     } finally {
       await demo.close();
     }
@@ -211,7 +226,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two broker processes on one PostgreSQL', ()
           new PostgresStationLocks(settings.databaseUrl, log),
           new NowPlayingSource({ timeoutMs: 2000 }),
           new SongHistory(c.db, 'postgres', 7),
-          { pollMs: POLL_MS, publicAddress: (a) => a, log },
+          { pollMs: POLL_MS, resolveAddress: (a) => a, log },
         ),
     );
     try {

@@ -35,8 +35,9 @@ export class NowPlayingSource {
   }
 
   /** The song on air at `address`; throws a NowPlayingSourceError that says why there is none. */
-  async read(address: string, paths: TagPaths): Promise<SongOnAir> {
-    const signal = AbortSignal.timeout(this.options.timeoutMs);
+  async read(address: string, paths: TagPaths, cancel?: AbortSignal): Promise<SongOnAir> {
+    const timeLimit = AbortSignal.timeout(this.options.timeoutMs);
+    const signal = cancel ? AbortSignal.any([timeLimit, cancel]) : timeLimit;
     let text: string;
     try {
       const res = await fetch(address, { signal, headers: { accept: 'application/xml, text/xml' } });
@@ -47,7 +48,7 @@ export class NowPlayingSource {
       text = await this.readCapped(res);
     } catch (err) {
       if (err instanceof NowPlayingSourceError) throw err;
-      const reason = signal.aborted ? `no whole answer within ${this.options.timeoutMs} ms` : err instanceof Error ? err.message : String(err);
+      const reason = timeLimit.aborted ? `no whole answer within ${this.options.timeoutMs} ms` : err instanceof Error ? err.message : String(err);
       throw new NowPlayingSourceError(`the source could not be read: ${reason}`);
     }
     const reading = this.reader.read(text);

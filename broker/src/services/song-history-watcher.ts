@@ -14,8 +14,8 @@ export interface SongHistoryWatcherOptions {
   pollMs: number;
   /** The longest wait after failures in a row (the wait doubles with each). */
   maxBackoffMs?: number;
-  /** Makes a station address absolute (paths on this server against PUBLIC_URL). */
-  publicAddress(address: string): string;
+  /** The address to read a station's `xml_link` at (a path is one on this server). */
+  resolveAddress(address: string): string;
   log: Logger;
   now?: () => number;
 }
@@ -40,6 +40,8 @@ export class SongHistoryWatcher {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private readonly states = new Map<number, StationState>();
+  /** Cuts the reads under way short when the watcher stops. */
+  private readonly stopping = new AbortController();
   private readonly now: () => number;
   private readonly maxBackoffMs: number;
 
@@ -62,10 +64,11 @@ export class SongHistoryWatcher {
     this.timer.unref();
   }
 
-  /** Stops polling, waits for the round under way, and lets the locks go. */
+  /** Stops polling, cuts the round under way short, and lets the locks go. */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    this.stopping.abort();
     await this.running;
     await this.locks.close();
   }
@@ -95,15 +98,16 @@ export class SongHistoryWatcher {
   private async poll(station: WatchedStation): Promise<void> {
     const state = this.states.get(station.id) ?? { failures: 0, nextAt: 0 };
     this.states.set(station.id, state);
-    if (this.now() < state.nextAt) return;
+    if (this.now() < state.nextAt || this.stopping.signal.aborted) return;
     try {
       if (!(await this.locks.take(station.id))) return;
-      const song = await this.source.read(this.options.publicAddress(station.xml_link), station);
+      const song = await this.source.read(this.options.resolveAddress(station.xml_link), station, this.stopping.signal);
       if (song.title !== '' || song.artist !== '') await this.history.record(station.id, song);
       if (state.failures > 0) this.options.log.info({ station: station.key }, 'song history: the now-playing source answers again');
       state.failures = 0;
       state.nextAt = 0;
     } catch (err) {
+      if (this.stopping.signal.aborted) return;
       state.failures += 1;
       const waitMs = Math.min(this.options.pollMs * 2 ** state.failures, this.maxBackoffMs);
       state.nextAt = this.now() + waitMs;
