@@ -58,10 +58,10 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
 const NOW_PLAYING_TIMEOUT_MS = 10_000;
 
 /** The origin this process answers on from inside the machine: the wildcard addresses as loopback. */
-function localOrigin(address: AddressInfo | string | null): string | undefined {
+function localOrigin(address: AddressInfo | string | null, scheme: string): string | undefined {
   if (address === null || typeof address === 'string') return undefined;
   const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
 export interface Broker {
@@ -121,16 +121,26 @@ export async function buildServer(settings: Settings, connection: Connection): P
   // at the address the server listens on (PUBLIC_URL may name a proxy or a name that does not resolve
   // here). It starts once listening, and stops before the server closes, cutting a read short.
   if (settings.recentSongs.pollMs > 0) {
-    let ownOrigin = settings.publicUrl;
+    const scheme = settings.tls ? 'https' : 'http';
+    let ownOrigin = `${scheme}://127.0.0.1:${settings.port}`;
     const watcher = new SongHistoryWatcher(
       connection.db,
       settings.databaseUrl ? new PostgresStationLocks(settings.databaseUrl, app.log) : new LocalStationLocks(),
       new NowPlayingSource({ timeoutMs: NOW_PLAYING_TIMEOUT_MS }),
       context.songHistory,
-      { pollMs: settings.recentSongs.pollMs, resolveAddress: (address) => (address.startsWith('/') ? ownOrigin + address : address), log: app.log },
+      {
+        pollMs: settings.recentSongs.pollMs,
+        resolveAddress: (address) => (address.startsWith('/') ? ownOrigin + address : address),
+        // A cover on this server is kept as a path: each reply names it under the listener's own base.
+        storedAddress: (address) => {
+          const base = [ownOrigin, settings.publicUrl].find((origin) => origin && address.startsWith(`${origin}/`));
+          return base ? address.slice(base.length) : address;
+        },
+        log: app.log,
+      },
     );
     app.addHook('onListen', async () => {
-      ownOrigin = localOrigin(app.server.address()) ?? ownOrigin;
+      ownOrigin = localOrigin(app.server.address(), scheme) ?? ownOrigin;
       watcher.start();
     });
     app.addHook('preClose', () => watcher.stop());

@@ -91,7 +91,7 @@ describe('the song history watcher', () => {
       new LocalStationLocks(),
       new NowPlayingSource({ timeoutMs: 300, maxBytes: 4096 }),
       broker.context.songHistory,
-      { pollMs: POLL_MS, resolveAddress: broker.context.publicAddress, log, now: () => clock },
+      { pollMs: POLL_MS, resolveAddress: (a) => a, log, now: () => clock },
     );
 
     await watcher.tick();
@@ -147,7 +147,7 @@ describe('the song history watcher', () => {
       new LocalStationLocks(),
       new NowPlayingSource({ timeoutMs: 60_000 }),
       broker.context.songHistory,
-      { pollMs: POLL_MS, resolveAddress: broker.context.publicAddress, log: recordingLog() },
+      { pollMs: POLL_MS, resolveAddress: (a) => a, log: recordingLog() },
     );
     void watcher.tick();
     while (source.requests === 0) await new Promise((r) => setTimeout(r, 10));
@@ -169,6 +169,9 @@ describe('the song history watcher', () => {
       const songs = reply.body.data as { title: string; cover: string }[];
       expect(songs[0]!.title).toBe(onAir);
       expect(songs[0]!.cover).toMatch(/^http:\/\/radio\.invalid\/station\/covers\//);
+      // Kept as a path on this server: each reply names it under the base of its own request.
+      const kept = await demo.connection.db.selectFrom('recent_songs').select('cover').executeTakeFirstOrThrow();
+      expect(kept.cover).toMatch(/^\/station\/covers\//);
     } finally {
       await demo.close();
     }

@@ -16,6 +16,8 @@ export interface SongHistoryWatcherOptions {
   maxBackoffMs?: number;
   /** The address to read a station's `xml_link` at (a path is one on this server). */
   resolveAddress(address: string): string;
+  /** How a cover address is kept (a cover on this server as a path); as it is when not given. */
+  storedAddress?(address: string): string;
   log: Logger;
   now?: () => number;
 }
@@ -102,7 +104,8 @@ export class SongHistoryWatcher {
     try {
       if (!(await this.locks.take(station.id))) return;
       const song = await this.source.read(this.options.resolveAddress(station.xml_link), station, this.stopping.signal);
-      if (song.title !== '' || song.artist !== '') await this.history.record(station.id, song);
+      const cover = this.options.storedAddress && song.cover !== '' ? this.options.storedAddress(song.cover) : song.cover;
+      if (song.title !== '' || song.artist !== '') await this.history.record(station.id, { ...song, cover });
       if (state.failures > 0) this.options.log.info({ station: station.key }, 'song history: the now-playing source answers again');
       state.failures = 0;
       state.nextAt = 0;
