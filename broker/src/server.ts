@@ -119,7 +119,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
 
   // The history watcher reads the sources over HTTP; a source that is a path on this server is read
   // at the address the server listens on (PUBLIC_URL may name a proxy or a name that does not resolve
-  // here). It starts once listening, and stops before the server closes, cutting a read short.
+  // here). It starts once listening, and stops with the server, cutting a read short.
   if (settings.recentSongs.pollMs > 0) {
     const scheme = settings.tls ? 'https' : 'http';
     let ownOrigin = `${scheme}://127.0.0.1:${settings.port}`;
@@ -131,6 +131,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
       {
         pollMs: settings.recentSongs.pollMs,
         resolveAddress: (address) => (address.startsWith('/') ? ownOrigin + address : address),
+        certificateFor: (address) => (settings.tls && address.startsWith(`${ownOrigin}/`) ? settings.tls.cert : undefined),
         // A cover on this server is kept as a path: each reply names it under the listener's own base.
         storedAddress: (address) => {
           const base = [ownOrigin, settings.publicUrl].find((origin) => origin && address.startsWith(`${origin}/`));
@@ -143,7 +144,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
       ownOrigin = localOrigin(app.server.address(), scheme) ?? ownOrigin;
       watcher.start();
     });
-    app.addHook('preClose', () => watcher.stop());
+    app.addHook('onClose', () => watcher.stop());
   }
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {

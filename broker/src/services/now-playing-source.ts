@@ -1,3 +1,6 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { PeerCertificate } from 'node:tls';
 import { NowPlayingXmlReader } from '@lumeira/shared/now-playing-xml';
 import { songsInTree, textOf, type TagPaths } from '@lumeira/shared/tag-paths';
 
@@ -34,18 +37,16 @@ export class NowPlayingSource {
     this.reader = new NowPlayingXmlReader(options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes });
   }
 
-  /** The song on air at `address`; throws a NowPlayingSourceError that says why there is none. */
-  async read(address: string, paths: TagPaths, cancel?: AbortSignal): Promise<SongOnAir> {
+  /**
+   * The song on air at `address`; throws a NowPlayingSourceError that says why there is none.
+   * `trust` is the certificate that an https address on this server presents (its own).
+   */
+  async read(address: string, paths: TagPaths, cancel?: AbortSignal, trust?: Buffer): Promise<SongOnAir> {
     const timeLimit = AbortSignal.timeout(this.options.timeoutMs);
     const signal = cancel ? AbortSignal.any([timeLimit, cancel]) : timeLimit;
     let text: string;
     try {
-      const res = await fetch(address, { signal, headers: { accept: 'application/xml, text/xml' } });
-      if (!res.ok) {
-        await res.body?.cancel();
-        throw new NowPlayingSourceError(`the source answered ${res.status}`);
-      }
-      text = await this.readCapped(res);
+      text = await this.fetchText(new URL(address), signal, trust);
     } catch (err) {
       if (err instanceof NowPlayingSourceError) throw err;
       const reason = timeLimit.aborted ? `no whole answer within ${this.options.timeoutMs} ms` : err instanceof Error ? err.message : String(err);
@@ -61,29 +62,54 @@ export class NowPlayingSource {
     };
   }
 
-  /** The body as UTF-8 text, given up as soon as it passes the reader's cap. */
-  private async readCapped(res: Response): Promise<string> {
+  /**
+   * The body as UTF-8 text, given up as soon as it passes the reader's cap. A connection of its own
+   * for each read (no keep-alive), destroyed at once when the signal fires, even while connecting:
+   * nothing is left open that would hold a server's close.
+   */
+  private fetchText(url: URL, signal: AbortSignal, trust: Buffer | undefined): Promise<string> {
     const limit = this.reader.maxBytes;
-    if (Number(res.headers.get('content-length') ?? 0) > limit) {
-      await res.body?.cancel();
-      throw new NowPlayingSourceError(`the reply is larger than ${limit} bytes`);
-    }
-    if (!res.body) return '';
-    const body = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await body.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) {
-        await body.cancel().catch(() => {});
-        throw new NowPlayingSourceError(`the reply is larger than ${limit} bytes`);
-      }
-      chunks.push(value);
-    }
-    return new TextDecoder().decode(Buffer.concat(chunks));
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new NowPlayingSourceError(`not an http or https address: ${url.protocol}`);
+    const options: https.RequestOptions = { agent: false, signal, headers: { accept: 'application/xml, text/xml', connection: 'close' } };
+    // Our own certificate, whatever name it was made for: the peer must present exactly it.
+    if (trust) Object.assign(options, { ca: trust, checkServerIdentity: (_host: string, cert: PeerCertificate) => (cert.raw?.equals(pemBody(trust)) ? undefined : new Error('not this server\'s certificate')) });
+    return new Promise<string>((resolve, reject) => {
+      const req = (url.protocol === 'https:' ? https : http).get(url, options, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          res.resume();
+          req.destroy();
+          reject(new NowPlayingSourceError(`the source answered ${status}`));
+          return;
+        }
+        if (Number(res.headers['content-length'] ?? 0) > limit) {
+          req.destroy();
+          reject(new NowPlayingSourceError(`the reply is larger than ${limit} bytes`));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > limit) {
+            req.destroy();
+            reject(new NowPlayingSourceError(`the reply is larger than ${limit} bytes`));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () => resolve(new TextDecoder().decode(Buffer.concat(chunks))));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
   }
+}
+
+/** The DER bytes of the first certificate of a PEM text. */
+function pemBody(pem: Buffer): Buffer {
+  const base64 = /-----BEGIN CERTIFICATE-----([^-]+)-----END CERTIFICATE-----/.exec(pem.toString('latin1'))?.[1] ?? '';
+  return Buffer.from(base64.replace(/\s+/g, ''), 'base64');
 }
 
 /** The address when it is an absolute http or https one that fits a row, else "". */

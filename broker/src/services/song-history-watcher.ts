@@ -16,6 +16,8 @@ export interface SongHistoryWatcherOptions {
   maxBackoffMs?: number;
   /** The address to read a station's `xml_link` at (a path is one on this server). */
   resolveAddress(address: string): string;
+  /** The certificate an https address presents when it is this server's own (its own certificate). */
+  certificateFor?(address: string): Buffer | undefined;
   /** How a cover address is kept (a cover on this server as a path); as it is when not given. */
   storedAddress?(address: string): string;
   log: Logger;
@@ -103,7 +105,8 @@ export class SongHistoryWatcher {
     if (this.now() < state.nextAt || this.stopping.signal.aborted) return;
     try {
       if (!(await this.locks.take(station.id))) return;
-      const song = await this.source.read(this.options.resolveAddress(station.xml_link), station, this.stopping.signal);
+      const address = this.options.resolveAddress(station.xml_link);
+      const song = await this.source.read(address, station, this.stopping.signal, this.options.certificateFor?.(address));
       const cover = this.options.storedAddress && song.cover !== '' ? this.options.storedAddress(song.cover) : song.cover;
       if (song.title !== '' || song.artist !== '') await this.history.record(station.id, { ...song, cover });
       if (state.failures > 0) this.options.log.info({ station: station.key }, 'song history: the now-playing source answers again');
