@@ -73,8 +73,9 @@ export class SongHistoryWatcher {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.stopping.abort();
-    await this.running;
-    await this.locks.close();
+    // A stop never waits long on the history: the round and the lock connection get a moment each.
+    await withinGrace(this.running ?? Promise.resolve());
+    await withinGrace(this.locks.close());
   }
 
   /** One round: every station with a source whose turn it is, side by side. */
@@ -121,4 +122,16 @@ export class SongHistoryWatcher {
       this.options.log.warn({ station: station.key, failures: state.failures, retryInMs: waitMs }, `song history: ${reason}`);
     }
   }
+}
+
+const STOP_GRACE_MS = 1000;
+
+/** The work's end, or the grace's, whichever comes first; a failure counts as an end. */
+function withinGrace(work: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS)));
+  return Promise.race([work.then(
+    () => undefined,
+    () => undefined,
+  ), grace]).finally(() => clearTimeout(timer));
 }
