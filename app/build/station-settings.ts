@@ -44,6 +44,7 @@ export const brokerOperations: ReadonlyArray<readonly [string, string]> = [
   ['NEW_REQUEST_SONG', '/newRequestSong/'],
   ['GET_FULL_SCHEDULE', '/getRadioFullSchedule/'],
   ['GET_PROGRAM_FEATURE_IMAGE', '/getRadioProgramFeaturedImage/'],
+  ['GET_RECENT_SONGS', '/recentSongs/'],
 ];
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');

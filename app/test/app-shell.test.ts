@@ -313,6 +313,7 @@ describe('the side menu', () => {
       { name: 'Peça sua música', component: 'page-request-song', icon: 'musical-notes', show: true },
       { name: 'Promoções', component: 'page-gifts', icon: 'tq-menu-promocoes', show: true },
       { name: 'Programação', component: 'page-schedule', icon: 'tq-menu-programacao', show: true },
+      { name: 'Tocadas recentemente', component: 'page-recent-songs', icon: 'time', show: true },
       { name: 'Sleep Timer', component: 'page-timer', icon: 'alarm', show: true },
     ]);
     expect(shell.currentLoggedUser).toBeUndefined();
@@ -325,13 +326,13 @@ describe('the side menu', () => {
     ['not JSON', '{"name":'],
   ])('starts logged out with the stored listener %s', async (_what, stored) => {
     const { shell } = await menu(stored);
-    expect(listed(shell)).toEqual(['Login', 'Peça sua música', 'Promoções', 'Programação', 'Sleep Timer']);
+    expect(listed(shell)).toEqual(['Login', 'Peça sua música', 'Promoções', 'Programação', 'Tocadas recentemente', 'Sleep Timer']);
     expect(shell.currentLoggedUser || undefined).toBeUndefined();
   });
 
   it('starts logged in with a stored listener: "Logout" in the place of "Login", and the greeting', async () => {
     const { shell } = await menu(JSON.stringify(ANA));
-    expect(listed(shell)).toEqual(['Logout', 'Peça sua música', 'Promoções', 'Programação', 'Sleep Timer']);
+    expect(listed(shell)).toEqual(['Logout', 'Peça sua música', 'Promoções', 'Programação', 'Tocadas recentemente', 'Sleep Timer']);
     expect(shell.currentLoggedUser).toBe('Ana');
   });
 

@@ -357,6 +357,14 @@ describe('the links', () => {
     home.goToPage('sleepTimer');
     expect(pages.mock.calls).toEqual([[{ name: 'Sleep Timer', component: 'page-timer' }]]);
   });
+
+  it('a tap on the song panel opens the songs played recently through the bus', async () => {
+    const { home, bus } = await started();
+    const pages = vi.fn();
+    bus.subscribe('app:goToPage', pages);
+    home.openRecentSongs();
+    expect(pages.mock.calls).toEqual([[{ name: 'Tocadas recentemente', component: 'page-recent-songs' }]]);
+  });
 });
 
 describe('votes', () => {

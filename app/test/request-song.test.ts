@@ -139,6 +139,15 @@ describe('the search', () => {
     expect(page.moreResultsText).toBe(text);
   });
 
+  it('opened searched for a song, shows its text in the field and sends that search', async () => {
+    platform.http.reply(SEARCH + searchSegment('Canoa Virada João Ávila & Os Pássaros'), { code: '200', data: [SONG] });
+    page.searchFor('Canoa Virada João Ávila & Os Pássaros');
+    await settle();
+    expect(page.presetSearch).toBe('Canoa Virada João Ávila & Os Pássaros');
+    expect(page.items).toEqual([SONG]);
+    expect(platform.toolkit.alerts).toEqual([]);
+  });
+
   it('empties the list and says so when a later search finds nothing', async () => {
     platform.http.reply(SEARCH + 'sal', { data: [SONG] }).reply(SEARCH + 'zzz', { code: '200', data: [] });
     await search('sal');

@@ -65,6 +65,7 @@ export function buildPages(): MenuEntry[] {
     { name: 'Peça sua música', component: 'page-request-song', icon: 'musical-notes', show: true },
     { name: 'Promoções', component: 'page-gifts', icon: 'tq-menu-promocoes', show: true },
     { name: 'Programação', component: 'page-schedule', icon: 'tq-menu-programacao', show: true },
+    { name: 'Tocadas recentemente', component: 'page-recent-songs', icon: 'time', show: true },
     { name: 'Sleep Timer', component: 'page-timer', icon: 'alarm', show: true },
   ];
 }

@@ -18,6 +18,8 @@ import { ScheduleDetailsPage } from '../pages/schedule-details/schedule-details.
 import '../pages/schedule-details/schedule-details.view';
 import { RequestSongPage } from '../pages/request-song/request-song.page';
 import '../pages/request-song/request-song.view';
+import { RecentSongsPage } from '../pages/recent-songs/recent-songs.page';
+import '../pages/recent-songs/recent-songs.view';
 import { GiftsPage } from '../pages/gifts/gifts.page';
 import '../pages/gifts/gifts.view';
 import { LoginPage } from '../pages/login/login.page';
@@ -30,6 +32,8 @@ import { MetadataServiceProvider } from '../providers/metadata.service';
 import { MetadataLastfmServiceProvider } from '../providers/metadata-lastfm.service';
 import { MetadataSpotifyServiceProvider } from '../providers/metadata-spotify.service';
 import { MusicVoteService } from '../providers/music-vote.service';
+import { RecentSongsService } from '../providers/recent-songs.service';
+import { SongArtworkService } from '../providers/song-artwork.service';
 import type { PlayerService } from '../providers/player.service';
 import type { RadioService } from '../providers/radio.service';
 import type { ScheduleServiceProvider } from '../providers/schedule.service';
@@ -68,10 +72,11 @@ export function startScreens(mode: 'md' | 'ios', platform: Platform, services: S
   const musicVoteService = new MusicVoteService(http, recordStore, scheduler, log, textStore, configService);
 
   // The home screen is made once, when start-up makes it the root; the social service comes with it.
+  let socialService: SocialService | undefined;
+  const social = () => (socialService ??= new SocialService(toolkit, device, platform.appAvailability, platform.shareSheet, bus, log));
   let homePage: HomePage | undefined;
   screens['page-home'] = () => {
     if (!homePage) {
-      const social = new SocialService(toolkit, device, platform.appAvailability, platform.shareSheet, bus, log);
       homePage = new HomePage(
         platform,
         {
@@ -85,7 +90,7 @@ export function startScreens(mode: 'md' | 'ios', platform: Platform, services: S
           songSearch: metadataSpotifyServiceProvider,
           votes: musicVoteService,
           schedule: scheduleServiceProvider,
-          social,
+          social: social(),
         },
         { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl },
       );
@@ -106,9 +111,25 @@ export function startScreens(mode: 'md' | 'ios', platform: Platform, services: S
 
   // The song request and promotions screens: a new one each time the menu entry is chosen.
   const objectToForm = new ObjectToForm();
-  screens['page-request-song'] = () => ({ controller: new RequestSongPage(platform, { configService, loginService, objectToForm }) });
+  // "Pedir" on a played song opens it searched for that song.
+  screens['page-request-song'] = (params) => {
+    const page = new RequestSongPage(platform, { configService, loginService, objectToForm });
+    if (typeof params?.search === 'string' && params.search !== '') page.searchFor(params.search);
+    return { controller: page };
+  };
   screens['page-gifts'] = () => ({
     controller: new GiftsPage({ toolkit, log }, { configService, loginService, objectToForm: new ObjectToForm(), http, textStore }),
+  });
+
+  // The songs played recently: a new screen per visit; the artwork answers are kept for the run.
+  const songArtwork = new SongArtworkService(metadataLastfmServiceProvider, metadataSpotifyServiceProvider, scheduler);
+  const recentSongsService = new RecentSongsService(http, recordStore, scheduler, log, configService);
+  screens['page-recent-songs'] = () => ({
+    controller: new RecentSongsPage(
+      platform,
+      { bus, recentSongs: recentSongsService, artwork: songArtwork, tivoroService, configService, social: social() },
+      { storePage: settings.storePage },
+    ),
   });
 
   // The login and sign-up screens: a new one each time either is opened.

@@ -8,6 +8,7 @@ import type { PlayerService } from '../../providers/player.service';
 import type { RadioService } from '../../providers/radio.service';
 import type { TivoroService } from '../../providers/tivoro.service';
 import { safeExternalUrl } from '../../shared/safe-link';
+import { shareLink, shareMessage } from '../../shared/share-text';
 import { MusicData, type MenuEntry, type RadioRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
 
@@ -81,6 +82,7 @@ export function whatsappLink(chatUrl: string, number: string): string {
 }
 
 const SLEEP_TIMER: MenuEntry = { name: 'Sleep Timer', component: 'page-timer' };
+const RECENT_SONGS: MenuEntry = { name: 'Tocadas recentemente', component: 'page-recent-songs' };
 const WEB = ['https:', 'http:'];
 
 /** The main screen: the station, the song on air with its artwork, the programme, the player and the links. */
@@ -294,14 +296,8 @@ export class HomePage extends BasePage {
 
   /** Opens the share sheet with the song shown, or with the station's own text. */
   share(): void {
-    const radio = this.currRadio ?? {};
-    const { title, artist } = this;
-    // A function as replacement, so that "$&" and the like in a title stay as they are.
-    const message =
-      title === ''
-        ? String(radio.share_text_with_song_title_ios ?? '').replace('%@', () => ' ')
-        : String(radio.share_text_ios ?? '').replace('%@', () => `${title} de ${artist}`);
-    const link = this.platform.device.platform === 'Android' ? this.settings.storePage : String(radio.share_url_ios ?? '');
+    const message = shareMessage(this.currRadio, this.title, this.artist);
+    const link = shareLink(this.currRadio, this.platform.device.platform, this.settings.storePage);
     void Promise.resolve(this.services.social.shareViaNative(message, undefined, link)).catch((err: unknown) => {
       this.log('the share sheet failed:', err instanceof Error ? err.message : err);
     });
@@ -309,6 +305,11 @@ export class HomePage extends BasePage {
 
   goToPage(page: string): void {
     if (page === 'sleepTimer') this.services.bus.publish('app:goToPage', SLEEP_TIMER);
+  }
+
+  /** The song panel's tap: the songs played before, opened as the menu opens its entries. */
+  openRecentSongs(): void {
+    this.services.bus.publish('app:goToPage', RECENT_SONGS);
   }
 
   /** The live video, full screen; the radio stops and stays stopped. */

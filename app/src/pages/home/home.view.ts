@@ -44,10 +44,12 @@ export class HomeView extends ScreenView<HomePage> {
               <img class="home-shadow" src="assets/img/sombra-imagem.png" alt="" aria-hidden="true" width="600" height="60" />
             </figure>
             <div class="home-song">
-              <div class="home-song-text" aria-live="polite">
+              <button class="home-song-text" type="button" aria-live="polite" aria-describedby="home-song-hint"
+                @click=${() => c.openRecentSongs()}>
                 <p class="home-title">${c.title}</p>
                 <p class="home-artist">${c.artist}</p>
-              </div>
+                <span id="home-song-hint" hidden>Tocadas recentemente</span>
+              </button>
               <button class="home-vote" type="button" aria-label="Curti" @click=${() => c.musicVote(c.like)}>
                 <img src="assets/icons/like.png" alt="" />
               </button>

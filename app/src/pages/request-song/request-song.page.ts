@@ -139,6 +139,8 @@ export class RequestSongPage extends BasePage {
   items: SongSearchItem[] = [];
   /** How many songs the last search matched in all, when the broker said. */
   total: number | undefined;
+  /** The text the search field opens with: the song of `searchFor`, else nothing. */
+  presetSearch = '';
   /** Set by the view: draws the screen again. */
   redraw: () => void = () => {};
 
@@ -163,6 +165,13 @@ export class RequestSongPage extends BasePage {
   onSearchInput(event: SearchInputEvent | null | undefined): void {
     const value = event?.detail?.value;
     this.searchKey = typeof value === 'string' ? value : '';
+  }
+
+  /** Opens the screen searched for `text` (a song picked elsewhere), as if the listener had typed it and searched. */
+  searchFor(text: string): void {
+    this.presetSearch = text;
+    this.searchKey = text;
+    this.onSearchSubmit();
   }
 
   /** Searches for the text last reported; fewer than three UTF-16 code units (blanks count) send nothing. */

@@ -28,6 +28,7 @@ export class RequestSongView extends ScreenView<RequestSongPage> {
           <ion-searchbar
             debounce="100"
             placeholder="Digite sua busca"
+            .value=${c.presetSearch}
             cancel-button-text="Cancelar"
             show-cancel-button="never"
             enterkeyhint="search"

@@ -51,6 +51,7 @@ import {
   searchOutline,
   searchSharp,
   shareSocial,
+  timeOutline,
 } from 'ionicons/icons';
 
 /**
@@ -88,6 +89,7 @@ const icons: Record<string, string> = {
   contact: personCircle,
   'person-circle': personCircle,
   'musical-notes': musicalNotes,
+  time: timeOutline,
   close,
   'arrow-back': arrowBack,
   'chevron-back': chevronBack,

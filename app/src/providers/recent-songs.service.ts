@@ -1,0 +1,66 @@
+import type { Log } from '../platform';
+import { HttpError, type HttpClient } from '../platform/http';
+import type { Scheduler } from '../platform/scheduler';
+import type { RecordStore } from '../platform/storage';
+import { pathSegment } from '../shared/path-segment';
+import { withinTimeLimit } from '../shared/time-limit';
+import { CachedHttpService } from './cached-http.service';
+
+/** A song the station played, as the broker's history gives it. */
+export interface PlayedSong {
+  title: string;
+  artist: string;
+  /** When it started, in milliseconds since the epoch. */
+  startedAt: number;
+}
+
+export interface BrokerAddresses {
+  getCommandAddress(service: string): string;
+  getAppKey(): string;
+}
+
+/** How many songs the screen asks for (the broker gives at most 50). */
+export const RECENT_SONGS_LIMIT = 30;
+/** Milliseconds allowed to one request. */
+export const RECENT_SONGS_TIME_LIMIT_MS = 15000;
+
+/**
+ * The station's recently played songs, newest first, from the broker's history ("GET_RECENT_SONGS").
+ * A "204" reply is an empty list; a failed request, an unreadable reply or another code fails.
+ */
+export class RecentSongsService extends CachedHttpService {
+  constructor(
+    http: HttpClient,
+    recordStore: RecordStore,
+    scheduler: Scheduler,
+    log: Log,
+    private readonly configService: BrokerAddresses,
+  ) {
+    super(http, recordStore, { shouldCache: false, age: 300, timeout: RECENT_SONGS_TIME_LIMIT_MS, retry: 0 }, scheduler, log);
+  }
+
+  async loadRecentSongs(limit = RECENT_SONGS_LIMIT): Promise<PlayedSong[]> {
+    const address = this.configService.getCommandAddress('GET_RECENT_SONGS');
+    const key = this.configService.getAppKey();
+    if (address === '' || key === '') throw new HttpError('the broker address or the station key is not known yet');
+    const url = `${address}${pathSegment(key)}/${limit}`;
+    const body = await withinTimeLimit(() => this.http.get(url, { timeoutMs: this.timeout }), this.timeout, this.scheduler);
+    const reply: unknown = JSON.parse(body);
+    const { code, data } = (reply ?? {}) as { code?: unknown; data?: unknown };
+    if (code === '204') return [];
+    if (code !== '200' || !Array.isArray(data)) throw new HttpError(`the recent songs reply has code ${String(code)}`);
+    return data.flatMap((entry: unknown) => {
+      const song = playedSong(entry);
+      return song ? [song] : [];
+    });
+  }
+}
+
+/** A row of the reply, or undefined when it lacks a title and artist or a readable time. */
+function playedSong(entry: unknown): PlayedSong | undefined {
+  if (entry === null || typeof entry !== 'object') return undefined;
+  const { title, artist, started_at } = entry as Record<string, unknown>;
+  const startedAt = typeof started_at === 'string' ? Date.parse(started_at) : NaN;
+  if (typeof title !== 'string' || typeof artist !== 'string' || (title === '' && artist === '') || Number.isNaN(startedAt)) return undefined;
+  return { title, artist, startedAt };
+}
