@@ -42,7 +42,7 @@ async function waitForMenuClosed(page: Page): Promise<void> {
   expect(await menuIsOpen(page)).toBe(false);
 }
 
-const LOGGED_OUT = ['Login', 'Peça sua música', 'Promoções', 'Programação', 'Sleep Timer'];
+const LOGGED_OUT = ['Login', 'Peça sua música', 'Promoções', 'Programação', 'Tocadas recentemente', 'Sleep Timer'];
 
 beforeAll(async () => {
   [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
