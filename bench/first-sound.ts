@@ -33,7 +33,7 @@
 import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { cleanUpOnExit, HOST, ROOT, runBenchmark, startBroker, stopChild, table, tempDir, wholeNumber } from './support.js';
+import { cleanUpOnExit, HOST, median, ROOT, runBenchmark, startBroker, stopChild, table, tempDir, wholeNumber } from './support.js';
 
 const RUNS = wholeNumber('BENCH_RUNS', 10, 1, 100);
 /** The longest a launch may take to sound before the run is given up. */
@@ -216,11 +216,6 @@ async function launch(target: Target, kind: Launch, profile: Profile | undefined
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 const ms = (n: number) => `${Math.round(n)} ms`;
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 

@@ -16,11 +16,11 @@
  * writes a V8 CPU profile to a folder that is kept and printed), BENCH_BROKER=src (run the TypeScript
  * sources through tsx instead of building broker/dist).
  */
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { deviceUuid, EXPECTED_BODY, loadPings, pingPath, stationKey, type AutocannonResult } from './ping-load.js';
 import {
   cleanUpOnExit,
   cpuSeconds,
@@ -28,7 +28,6 @@ import {
   int,
   mark,
   pct,
-  ROOT,
   runBenchmark,
   startBroker as startBrokerChild,
   startChild,
@@ -53,47 +52,6 @@ const PROFILE = process.env.BENCH_PROFILE === '1';
 
 /** What we want from the broker's ping route; printed beside the figures. */
 const TARGETS = { ratio: 0.5, perSecond: 10_000, p99Ms: 20 };
-
-const EXPECTED_BODY = JSON.stringify({ code: '200' });
-const stationKey = (JSON.parse(readFileSync(path.join(ROOT, 'station.settings.json'), 'utf8')) as { stationKey: string }).stationKey;
-
-/** The app's ping path: key, device id, device kind, then 11 fixed segments (14 after /ping/). */
-const pingPath = (uuid: string) => `/brokers/ping/${stationKey}/${uuid}/Android/null/null/null/null/null/null/null/null/0/null/null`;
-const deviceUuid = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
-
-// ---------------------------------------------------------------------------------------------
-// autocannon ships no type declarations; this is the part of its programmatic API we use.
-
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  duration: number;
-  errors: number;
-  timeouts: number;
-  mismatches: number;
-  non2xx: number;
-  '2xx': number;
-}
-
-interface AutocannonClient {
-  requestIterator: { setRequests(requests: { path: string }[]): void };
-}
-
-interface AutocannonInstance extends PromiseLike<AutocannonResult> {
-  on(event: 'response', listener: (client: AutocannonClient, status: number, bytes: number, ms: number) => void): this;
-  stop(): void;
-}
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  pipelining: number;
-  duration: number;
-  timeout: number;
-  expectBody: string;
-  setupClient: (client: AutocannonClient) => void;
-}) => AutocannonInstance;
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 // ---------------------------------------------------------------------------------------------
 // Children and temporary folders, removed on every way out
@@ -215,41 +173,8 @@ interface Figures {
   answered: number;
 }
 
-/**
- * Each connection gets its own slice of the device ids as a fixed request list (built once), so the
- * load tool spends no time building requests and the broker sees `DEVICES` distinct devices.
- */
-function setupClient(): (client: AutocannonClient) => void {
-  const perConnection = Math.ceil(DEVICES / CONNECTIONS);
-  let next = 0;
-  return (client) => {
-    const first = (next++ % CONNECTIONS) * perConnection;
-    const requests: { path: string }[] = [];
-    for (let i = first; i < Math.min(first + perConnection, DEVICES); i++) requests.push({ path: pingPath(deviceUuid(i)) });
-    // The public client.setRequests() refuses to run once pipelining is on, even before the first
-    // request; the connection has sent nothing yet here, so setting the list underneath is safe.
-    client.requestIterator.setRequests(requests);
-  };
-}
-
-async function load(port: number, pipelining: number, seconds: number, histogram?: LatencyHistogram): Promise<AutocannonResult> {
-  const instance = autocannon({
-    url: `http://${HOST}:${port}`,
-    connections: CONNECTIONS,
-    pipelining,
-    duration: seconds,
-    timeout: 10,
-    expectBody: EXPECTED_BODY,
-    setupClient: setupClient(),
-  });
-  if (histogram) instance.on('response', (_client, _status, _bytes, ms) => histogram.record(ms));
-  // autocannon stops by itself after `seconds`; this is the backstop should it not.
-  const backstop = setTimeout(() => instance.stop(), (seconds + 15) * 1000);
-  try {
-    return await instance;
-  } finally {
-    clearTimeout(backstop);
-  }
+function load(port: number, pipelining: number, seconds: number, histogram?: LatencyHistogram): Promise<AutocannonResult> {
+  return loadPings({ port, connections: CONNECTIONS, pipelining, seconds, devices: DEVICES, onResponse: histogram && ((ms) => histogram.record(ms)) });
 }
 
 async function measure(server: Server, pipelining: number): Promise<Figures> {

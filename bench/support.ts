@@ -134,18 +134,21 @@ export async function stopChild(server: Server, timeoutMs = 10_000): Promise<num
 // ---------------------------------------------------------------------------------------------
 // The broker
 
-/** Builds broker/dist as production does; falls back to the sources through tsx when the build fails. */
+let built: { args: string[]; label: string } | undefined;
+
+/** Builds broker/dist as production does (once per run); falls back to the sources through tsx when the build fails. */
 function brokerEntry(): { args: string[]; label: string } {
   const fromSources = { args: ['--import', 'tsx', 'broker/src/main.ts'], label: 'broker/src/main.ts through tsx' };
   if (BROKER_FROM_SOURCES) return fromSources;
+  if (built) return built;
   console.log('Building the broker (tsc -p broker)…');
   const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
   const build = spawnSync(process.execPath, [tsc, '-p', 'broker'], { cwd: ROOT, stdio: 'inherit', timeout: 120_000 });
   if (build.status === 0 && existsSync(path.join(ROOT, 'broker', 'dist', 'main.js'))) {
-    return { args: ['broker/dist/main.js'], label: 'broker/dist/main.js (built now)' };
+    return (built = { args: ['broker/dist/main.js'], label: 'broker/dist/main.js (built now)' });
   }
   console.error('  the build failed; running the sources through tsx instead');
-  return fromSources;
+  return (built = fromSources);
 }
 
 export interface Broker extends Server {
@@ -156,15 +159,20 @@ export interface Broker extends Server {
 /**
  * One broker child on a free loopback port with its data in `dataDir` (SQLite, seeded on first start),
  * logging warnings only, its public address being the one it listens on. `nodeArgs` go before the
- * entry point; `env` adds to or overrides its environment; `onLine` sees each stdout line.
+ * entry point; `env` adds to or overrides its environment; `onLine` sees each stdout line; `processes`
+ * starts that many through the cluster entry (which needs a DATABASE_URL in `env`).
  * Resolves once the broker answers at all (an unknown address gives a 404), so nothing of the
  * benchmark's own has been sent to it yet.
  */
 export async function startBroker(
   dataDir: string,
-  options: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv; onLine?: (line: string) => void } = {},
+  options: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv; onLine?: (line: string) => void; processes?: number } = {},
 ): Promise<Broker> {
-  const entry = brokerEntry();
+  const main = brokerEntry();
+  // Several processes: the cluster's entry beside main's, with its count.
+  const entry = options.processes
+    ? { args: [...main.args.map((a) => a.replace(/main\.(js|ts)$/, 'cluster.$1')), '--processes', String(options.processes)], label: main.label.replace(/main\.(js|ts)/, 'cluster.$1') }
+    : main;
   const port = await freePort();
   const env = {
     ...process.env,
@@ -215,6 +223,13 @@ export function cpuSeconds(pid: number | undefined): number | undefined {
 
 // ---------------------------------------------------------------------------------------------
 // Report
+
+/** The middle of the figures (the mean of the two middle ones for an even count). */
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
 
 export const int = (n: number) => Math.round(n).toLocaleString('en-US');
 /** A share as a percentage with `digits` decimals; '–' when there is none. */

@@ -26,7 +26,8 @@ import { PasswordHasher } from './services/passwords.js';
 import { PublicOrigin } from './services/public-origin.js';
 import { NowPlayingSource } from './services/now-playing-source.js';
 import { PresenceRecorder } from './services/presence-recorder.js';
-import { SqlPresenceStore } from './services/presence-store.js';
+import { PostgresPresenceStore } from './services/presence-store.js';
+import { LocalPushFanOut, PostgresPushFanOut } from './services/push-fan-out.js';
 import { SongHistory } from './services/song-history.js';
 import { SongHistoryWatcher } from './services/song-history-watcher.js';
 import { SqlitePresenceStore } from './services/sqlite-presence-store.js';
@@ -101,11 +102,12 @@ export async function buildServer(settings: Settings, connection: Connection): P
     passwords: new PasswordHasher(hashPool, settings.passwordHash),
     addressFailures: new MemoryAttemptLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs),
     accountFailures: new MemoryAttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs),
-    presence: new PresenceRecorder(connection.sqliteFile ? new SqlitePresenceStore(connection.sqliteFile) : new SqlPresenceStore(connection.db), {
+    presence: new PresenceRecorder(connection.sqliteFile ? new SqlitePresenceStore(connection.sqliteFile) : new PostgresPresenceStore(connection.db), {
       flushMs: settings.pingFlushMs,
       historyDays: settings.pingHistoryDays,
       log: app.log,
     }),
+    pushFanOut: settings.databaseUrl ? new PostgresPushFanOut(connection.db, settings.databaseUrl, app.log) : new LocalPushFanOut(),
     publicBase: (req) => publicOrigin.base(req.headers.host, req.socket.localPort ?? settings.port),
     addressesFor: (req) => {
       const base = context.publicBase(req);
@@ -114,6 +116,8 @@ export async function buildServer(settings: Settings, connection: Connection): P
     songHistory: new SongHistory(connection.db, connection.dialect, settings.recentSongs.days),
   };
   context.presence.start();
+  await context.pushFanOut.start();
+  app.addHook('onClose', () => context.pushFanOut.close());
   connection.onFault((err) => app.log.warn({ database: describeDatabaseError(err) }, 'database connection lost; the next request reconnects'));
   app.addHook('onClose', () => context.presence.stop());
 

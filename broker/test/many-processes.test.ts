@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connect, type Connection } from '../src/db/connect.js';
 import { killChildren, startChild, type Child } from './child-broker.js';
-import { form, freshDatabase, STATION_KEY, TEST_DATABASE_URL } from './harness.js';
+import { form, freshDatabase, get, STATION_KEY, TEST_DATABASE_URL } from './harness.js';
+import { openEventStream, type Stream } from './push-streams.js';
 
 /**
  * Several broker processes on one PostgreSQL, as behind a load balancer: each is its own process on
@@ -36,12 +37,12 @@ afterEach(async () => {
   await drop();
 });
 
-const startProcesses = async (n = PROCESSES) => {
-  const first = await startChild(env);
-  return [first, ...(await Promise.all(Array.from({ length: n - 1 }, () => startChild(env))))];
+const startProcesses = async (n = PROCESSES, overrides: Record<string, string>[] = []) => {
+  const first = await startChild({ ...env, ...overrides[0] });
+  return [first, ...(await Promise.all(Array.from({ length: n - 1 }, (_, i) => startChild({ ...env, ...overrides[i + 1] }))))];
 };
 
-const pingPath = (uuid: string) => `/ping/${STATION_KEY}/${uuid}/Android/null/null/null/null/null/null/null/null/0/null/null`;
+const pingPath = (uuid: string, carrier = 'null') => `/ping/${STATION_KEY}/${uuid}/Android/null/null/null/null/null/null/null/null/0/${carrier}/null`;
 
 /** The node processes whose parent is `pid` (Linux /proc); tsx's esbuild service is not one. */
 function childrenOf(pid: number): number[] {
@@ -138,6 +139,105 @@ describe.skipIf(!TEST_DATABASE_URL)('three broker processes on one PostgreSQL', 
     expect(Number(storedPings)).toBeLessThanOrEqual(pings.sent);
     const presence = await database.db.selectFrom('presence').select('uuid').execute();
     expect(presence.length).toBeGreaterThanOrEqual(devices.size);
+  }, 60_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('presence pings from several processes', () => {
+  it('add up when all three count the same station and minute, with the same devices pinging each', async () => {
+    const brokers = await startProcesses(PROCESSES, Array(PROCESSES).fill({ PING_FLUSH_MS: '5' }));
+    const PER_PROCESS = 300;
+    const DEVICES = 40;
+    const answers = await Promise.all(
+      brokers.flatMap((broker, b) =>
+        Array.from({ length: 10 }, async (_, lane) => {
+          let ok = 0;
+          for (let i = lane; i < PER_PROCESS; i += 10) if (await acknowledged(fetch(broker.url + pingPath(`device-${(i + b * 7) % DEVICES}`)))) ok++;
+          return ok;
+        }),
+      ),
+    );
+    expect(answers.reduce((a, b) => a + b, 0)).toBe(PROCESSES * PER_PROCESS);
+    await Promise.all(brokers.map((b) => b.stop()));
+    for (const b of brokers) expect(b.output()).not.toMatch(/presence|deadlock/i);
+
+    const minutes = await database.db.selectFrom('ping_minutes').select(['minute', 'pings']).execute();
+    expect(minutes.reduce((sum, m) => sum + m.pings, 0)).toBe(PROCESSES * PER_PROCESS);
+    // A run that straddles a minute counts in two rows, never more.
+    expect(minutes.length).toBeLessThanOrEqual(2);
+    expect(await database.db.selectFrom('presence').select('uuid').execute()).toHaveLength(DEVICES);
+  }, 60_000);
+
+  it("keep a device's latest ping when an older one is written after it", async () => {
+    // The first process writes only when it stops, so its older ping lands last.
+    const [late, prompt] = await startProcesses(2, [{}, { PING_FLUSH_MS: '5' }]);
+    expect(await acknowledged(fetch(late!.url + pingPath('moving-device', 'Older')))).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await acknowledged(fetch(prompt!.url + pingPath('moving-device', 'Newer')))).toBe(true);
+    await prompt!.stop();
+    await late!.stop();
+    const rows = await database.db.selectFrom('presence').select(['uuid', 'carrier']).execute();
+    expect(rows).toEqual([{ uuid: 'moving-device', carrier: 'Newer' }]);
+  }, 60_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('push messages across processes', () => {
+  const streams: Stream[] = [];
+  afterEach(() => streams.splice(0).forEach((s) => s.close()));
+  const open = async (broker: Child, token: string, lastEventId?: string) => {
+    const stream = await openEventStream(broker.origin, token, lastEventId);
+    streams.push(stream);
+    return stream;
+  };
+  const operator = async (broker: Child, route: string, body: object) => {
+    const res = await fetch(`${broker.origin}/station/push/${route}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${env.PUSH_OPERATOR_KEY}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const send = (broker: Child, title: string) => operator(broker, 'send', { station: STATION_KEY, title, message: 'm' });
+  const subscribe = async (broker: Child, token: string) => expect((await get(`${broker.url}/subscribe/${token}/${STATION_KEY}/${token}-device/Android`)).body.code).toBe('200');
+
+  it('reach devices streaming from every process, and a token replacement reaches its streams wherever they are', async () => {
+    const brokers = await startProcesses();
+    const listening = await Promise.all(
+      brokers.map(async (broker, i) => {
+        await subscribe(broker, `device-on-${i}`);
+        return open(broker, `device-on-${i}`);
+      }),
+    );
+    const sent = await send(brokers[0]!, 'Para todos');
+    expect(sent).toMatchObject({ devices: PROCESSES, streams: PROCESSES });
+    for (const stream of listening) expect(await stream.next()).toMatchObject({ id: sent.id, data: { PUSH_TITLE: 'Para todos' } });
+
+    const tabs = [await open(brokers[1]!, 'device-on-2'), listening[2]!];
+    expect(await operator(brokers[0]!, 'rotate', { token: 'device-on-2' })).toEqual({ streams: 2 });
+    const [a, b] = [await tabs[0]!.next(), await tabs[1]!.next()];
+    expect(a?.event).toBe('token');
+    expect(b).toEqual(a);
+  }, 60_000);
+
+  it('reach a device that missed one and reconnects to another process, once', async () => {
+    const brokers = await startProcesses();
+    await subscribe(brokers[0]!, 'wanderer');
+    const first = await open(brokers[1]!, 'wanderer');
+    const seen = await send(brokers[0]!, 'Vista');
+    expect((await first.next())?.id).toBe(seen.id);
+    first.close();
+    await vi.waitFor(async () => expect(await operator(brokers[0]!, 'rotate', { token: 'wanderer' })).toEqual({ streams: 0 }), { timeout: 10_000 });
+
+    const missed = await send(brokers[0]!, 'Perdida');
+    expect(missed).toMatchObject({ devices: 0 });
+    // The browser reconnects with the id of the last message it had; the load balancer picks another process.
+    const again = await open(brokers[2]!, 'wanderer', String(seen.id));
+    const live = await send(brokers[1]!, 'Ao vivo');
+    expect([await again.next(), await again.next()].map((e) => [e?.id, e?.data.PUSH_TITLE])).toEqual([
+      [missed.id, 'Perdida'],
+      [live.id, 'Ao vivo'],
+    ]);
+    await operator(brokers[0]!, 'rotate', { token: 'wanderer' });
+    expect((await again.next())?.event).toBe('token');
   }, 60_000);
 });
 

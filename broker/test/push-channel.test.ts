@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { redactUrl } from '../src/server.js';
 import { PushChannel } from '../src/station/push-channel.js';
 import { operatorKey } from '../src/station/push-routes.js';
 import { freePort, get, startBroker, STATION_KEY, type TestBroker } from './harness.js';
+import { openEventStream, type Stream } from './push-streams.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const KEY = 'operator-key-for-the-tests';
@@ -14,20 +14,6 @@ const OTHER_STATION = 'a'.repeat(32);
 const TOKEN = /^[A-Za-z0-9:_.~-]{1,1024}$/;
 // How long the server may take to notice a client went away: a bound, not a measure.
 const NOTICED = { timeout: 10_000 };
-
-interface PushEvent {
-  event: string;
-  data: Record<string, string>;
-}
-
-interface Stream {
-  token: string;
-  status: number | undefined;
-  headers: http.IncomingHttpHeaders;
-  /** The next event, comments skipped; undefined once the server ended the stream. */
-  next(): Promise<PushEvent | undefined>;
-  close(): void;
-}
 
 let broker: TestBroker;
 const opened: Stream[] = [];
@@ -48,54 +34,11 @@ afterEach(async () => {
   for (const s of streams) await vi.waitFor(async () => expect((await rotate(s.token)).body.streams).toBe(0), NOTICED);
 });
 
-function parseFrame(frame: string): PushEvent | undefined {
-  let event = 'message';
-  const data: string[] = [];
-  for (const line of frame.split('\n')) {
-    if (line.startsWith('event: ')) event = line.slice(7);
-    else if (line.startsWith('data: ')) data.push(line.slice(6));
-  }
-  return data.length > 0 ? { event, data: JSON.parse(data.join('\n')) as Record<string, string> } : undefined;
-}
-
-/** Reads a stream with node:http: destroying the request is exactly a client going away. */
-function openStream(token: string, on: TestBroker = broker): Promise<Stream> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(`${on.url}/station/push/${token}/events`, (res) => {
-      const events: PushEvent[] = [];
-      let buffer = '';
-      let ended = false;
-      let wake = () => {};
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-          const event = parseFrame(buffer.slice(0, end));
-          buffer = buffer.slice(end + 2);
-          if (event) events.push(event);
-        }
-        wake();
-      });
-      res.on('error', () => {});
-      res.on('close', () => {
-        ended = true;
-        wake();
-      });
-      const stream: Stream = {
-        token,
-        status: res.statusCode,
-        headers: res.headers,
-        async next() {
-          while (events.length === 0 && !ended) await new Promise<void>((r) => (wake = r));
-          return events.shift();
-        },
-        close: () => req.destroy(),
-      };
-      opened.push(stream);
-      resolve(stream);
-    });
-    req.on('error', reject);
-  });
+/** A stream on this file's broker, closed after the test. */
+async function openStream(token: string, on: { url: string } = broker, lastEventId?: string): Promise<Stream> {
+  const stream = await openEventStream(on.url, token, lastEventId);
+  opened.push(stream);
+  return stream;
 }
 
 const subscribe = async (token: string, uuid: string, station = STATION_KEY) =>
@@ -174,7 +117,7 @@ describe('messages', () => {
     const sent = await send(title, message);
     expect(sent).toMatchObject({ status: 200, body: { devices: 2, streams: 3 } });
     for (const s of [...aTabs, bStream]) {
-      expect(await s.next()).toEqual({ event: 'message', data: { PUSH_TITLE: title, PUSH_MESSAGE: message, PUSH_ID: sent.body.id } });
+      expect(await s.next()).toEqual({ event: 'message', id: sent.body.id, data: { PUSH_TITLE: title, PUSH_MESSAGE: message, PUSH_ID: sent.body.id } });
     }
     expect(await storedMessages()).toMatchObject([{ id: Number(sent.body.id), title, message, reached: 2 }]);
 
@@ -205,6 +148,44 @@ describe('messages', () => {
     await send('Antes', 'ainda não registrado');
     await subscribe(token, 'device-early');
     await send('Depois', 'registrado');
+    expect((await stream.next())?.data.PUSH_TITLE).toBe('Depois');
+  });
+});
+
+describe('a stream that reconnects', () => {
+  it('gets the messages stored for its token since the last one it had, once and in order, then the live ones', async () => {
+    const token = newToken('reconnects');
+    await subscribe(token, 'device-reconnects');
+    const first = await openStream(token);
+    const had = await send('Primeira', 'vista');
+    expect(await first.next()).toMatchObject({ id: had.body.id, data: { PUSH_TITLE: 'Primeira' } });
+    first.close();
+    await vi.waitFor(async () => expect((await rotate(token)).body.streams).toBe(0), NOTICED);
+
+    const missed = [await send('Segunda', 'perdida'), await send('Terceira', 'perdida')];
+    await send('Outra rádio', 'não é dela', OTHER_STATION);
+    const again = await openStream(token, broker, String(had.body.id));
+    const live = await send('Quarta', 'ao vivo');
+    const got = [await again.next(), await again.next(), await again.next()];
+    expect(got.map((e) => [e?.id, e?.data.PUSH_TITLE])).toEqual([
+      [missed[0]!.body.id, 'Segunda'],
+      [missed[1]!.body.id, 'Terceira'],
+      [live.body.id, 'Quarta'],
+    ]);
+    // Nothing more: the stream's next event is the rotation.
+    await rotate(token);
+    expect((await again.next())?.event).toBe('token');
+  });
+
+  it.each([
+    ['no Last-Event-ID', undefined],
+    ['a Last-Event-ID that is not a message id', 'abc'],
+  ])('with %s gets only what is sent from now on', async (_case, lastEventId) => {
+    const token = newToken('fresh');
+    await subscribe(token, 'device-fresh');
+    await send('Antes', 'do fluxo');
+    const stream = await openStream(token, broker, lastEventId);
+    await send('Depois', 'com o fluxo');
     expect((await stream.next())?.data.PUSH_TITLE).toBe('Depois');
   });
 });

@@ -4,6 +4,7 @@ import type { AttemptLimiter } from '../services/attempt-limiter.js';
 import type { PasswordHasher } from '../services/passwords.js';
 import type { PresenceRecorder } from '../services/presence-recorder.js';
 import type { SongHistory } from '../services/song-history.js';
+import type { PushFanOut } from '../services/push-fan-out.js';
 import type { StationDirectory } from '../services/station-directory.js';
 import type { Settings } from '../settings.js';
 
@@ -19,6 +20,8 @@ export interface RouteContext {
   /** Failed logins per account and client address: a stranger's failures never lock the owner out. */
   accountFailures: AttemptLimiter;
   presence: PresenceRecorder;
+  /** Hands push events to every broker process. */
+  pushFanOut: PushFanOut;
   /**
    * The base (scheme, host and port) of the station addresses handed out for a request: PUBLIC_URL,
    * or the address the request came to when that is one of the broker's own.

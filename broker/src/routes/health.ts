@@ -10,7 +10,7 @@ const quiet = { logLevel: 'warn' } as const;
 
 /**
  * What a load balancer asks: /healthz answers while the process runs; /readyz only while its
- * database answers too. A process that is closing stops listening, so both go quiet then.
+ * database answers too, and it hears push events. A process that is closing stops listening, so both go quiet then.
  */
 export async function healthRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.get('/healthz', quiet, async () => ({ status: 'ok' }));
@@ -22,7 +22,8 @@ export async function healthRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       () => true,
       () => false,
     );
-    const ready = await Promise.race([answered, away]).finally(() => clearTimeout(timer));
+    // A process that hears no push events would leave the streams it takes behind.
+    const ready = (await Promise.race([answered, away]).finally(() => clearTimeout(timer))) && ctx.pushFanOut.listening;
     if (ready) return { status: 'ready' };
     return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: 'Serviço indisponível no momento. Tente novamente em instantes.' });
   });

@@ -12,7 +12,8 @@ const upsertPresence = db.prepare(
   `insert into presence (station_id, uuid, device, latitude, longitude, carrier, last_seen)
    values (@station_id, @uuid, @device, @latitude, @longitude, @carrier, @last_seen)
    on conflict (station_id, uuid) do update set device = excluded.device, latitude = excluded.latitude,
-     longitude = excluded.longitude, carrier = excluded.carrier, last_seen = excluded.last_seen`,
+     longitude = excluded.longitude, carrier = excluded.carrier, last_seen = excluded.last_seen
+   where excluded.last_seen > presence.last_seen`,
 );
 const addMinute = db.prepare(
   `insert into ping_minutes (station_id, minute, pings) values (@station_id, @minute, @pings)

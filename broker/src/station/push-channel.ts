@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import type { Reach } from '../services/push-fan-out.js';
 
 /** Proxies close a connection that stays quiet too long; a comment every 25 s keeps it open. */
 export const HEARTBEAT_MS = 25_000;
@@ -6,19 +7,26 @@ export const HEARTBEAT_MS = 25_000;
 /** A closing process spreads its clients' reconnections over this many milliseconds after the first second. */
 const RECONNECT_SPREAD_MS = 4000;
 
-/** How many devices (distinct tokens) and streams an event was written to. */
-export interface Reach {
-  devices: number;
-  streams: number;
+/** A stored message as a stream sends it: its id is the event's id, which the browser hands back on reconnection. */
+export interface StoredEvent {
+  id: number;
+  data: unknown;
 }
+
+interface Open {
+  stream: PassThrough;
+  /** Frames held back while the stream catches up with what it missed; the id of each message among them. */
+  held?: { frame: string; id?: number }[];
+}
+
+const frameOf = (event: string, data: unknown, id?: number) => `${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 /**
  * The open event streams of the development push channel, by push token. A token may have several
- * streams (several tabs). It lives in this process's memory: a device with no open stream here misses
- * the event, as an offline phone would.
+ * streams (several tabs). Each process holds its own; the fan-out hands every process each event.
  */
 export class PushChannel {
-  private readonly streams = new Map<string, Set<PassThrough>>();
+  private readonly streams = new Map<string, Set<Open>>();
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(heartbeatMs = HEARTBEAT_MS) {
@@ -26,15 +34,26 @@ export class PushChannel {
     this.heartbeat.unref();
   }
 
-  /** A new stream for the token; it leaves the registry when it closes, whichever side closes it. */
-  open(token: string): PassThrough {
+  /**
+   * A new stream for the token; it leaves the registry when it closes, whichever side closes it.
+   * `missed`, when given, reads the stored messages the stream has not had: they are sent first, and the
+   * live events that arrive meanwhile follow, each once.
+   */
+  open(token: string, missed?: () => Promise<StoredEvent[]>): PassThrough {
     const stream = new PassThrough();
+    const entry: Open = { stream, ...(missed && { held: [] }) };
     let open = this.streams.get(token);
     if (!open) this.streams.set(token, (open = new Set()));
-    open.add(stream);
-    stream.once('close', () => this.drop(token, stream));
+    open.add(entry);
+    stream.once('close', () => this.drop(token, entry));
     // The server sends the headers with the first bytes: the client sees the stream open at once.
     stream.write(': open\n\n');
+    if (missed) {
+      void missed().then(
+        (events) => this.catchUp(entry, events),
+        () => stream.end(`retry: ${this.reconnectDelay()}\n\n`),
+      );
+    }
     return stream;
   }
 
@@ -42,12 +61,16 @@ export class PushChannel {
     return this.streams.has(token);
   }
 
-  /** Writes one event to every open stream of the given tokens. */
-  send(tokens: Iterable<string>, event: string, data: unknown): Reach {
-    const frame = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+  get size(): number {
+    return this.streams.size;
+  }
+
+  /** Writes one event (with its id, for a stored message) to every open stream of the given tokens. */
+  send(tokens: Iterable<string>, event: string, data: unknown, id?: number): Reach {
+    const frame = frameOf(event, data, id);
     const reach: Reach = { devices: 0, streams: 0 };
     for (const token of new Set(tokens)) {
-      const written = this.write(this.streams.get(token), frame);
+      const written = this.write(this.streams.get(token), frame, id);
       if (written > 0) reach.devices += 1;
       reach.streams += written;
     }
@@ -55,23 +78,44 @@ export class PushChannel {
   }
 
   /**
-   * Ends every stream, so that the server can close. Each is told when to come back (the event
-   * stream's retry field): the browser reconnects through the load balancer to another process,
-   * spread out rather than all at once.
+   * Ends every stream. Each is told when to come back (the event stream's retry field): the browser
+   * reconnects, through the load balancer, to this or another process, spread out rather than all at once.
    */
-  close(): void {
-    clearInterval(this.heartbeat);
+  end(): void {
     for (const open of this.streams.values()) {
-      for (const stream of open) if (stream.writable) stream.end(`retry: ${1000 + Math.floor(Math.random() * RECONNECT_SPREAD_MS)}\n\n`);
+      for (const { stream } of open) if (stream.writable) stream.end(`retry: ${this.reconnectDelay()}\n\n`);
     }
   }
 
-  private write(open: Set<PassThrough> | undefined, frame: string): number {
+  /** Ends every stream and stops, so that the server can close. */
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.end();
+  }
+
+  private reconnectDelay(): number {
+    return 1000 + Math.floor(Math.random() * RECONNECT_SPREAD_MS);
+  }
+
+  private catchUp(entry: Open, events: StoredEvent[]): void {
+    const held = entry.held ?? [];
+    delete entry.held;
+    if (!entry.stream.writable) return;
+    let last = -Infinity;
+    for (const e of events) {
+      entry.stream.write(frameOf('message', e.data, e.id));
+      last = Math.max(last, e.id);
+    }
+    for (const h of held) if (h.id === undefined || h.id > last) entry.stream.write(h.frame);
+  }
+
+  private write(open: Set<Open> | undefined, frame: string, id?: number): number {
     let written = 0;
-    for (const stream of open ?? []) {
+    for (const entry of open ?? []) {
       // A stream that is closing is still in the set until its 'close' event.
-      if (!stream.writable) continue;
-      stream.write(frame);
+      if (!entry.stream.writable) continue;
+      if (entry.held) entry.held.push({ frame, id });
+      else entry.stream.write(frame);
       written += 1;
     }
     return written;
@@ -81,9 +125,9 @@ export class PushChannel {
     for (const open of this.streams.values()) this.write(open, frame);
   }
 
-  private drop(token: string, stream: PassThrough): void {
+  private drop(token: string, entry: Open): void {
     const open = this.streams.get(token);
-    open?.delete(stream);
+    open?.delete(entry);
     if (open?.size === 0) this.streams.delete(token);
   }
 }

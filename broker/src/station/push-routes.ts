@@ -7,7 +7,9 @@ import { stationKey } from '../routes/form.js';
 import { pushToken } from '../routes/push.js';
 import type { Settings } from '../settings.js';
 import type { DemoStation } from './index.js';
-import { PushChannel } from './push-channel.js';
+import type { Db } from '../db/schema.js';
+import type { Deliver, PushEvent } from '../services/push-fan-out.js';
+import { PushChannel, type StoredEvent } from './push-channel.js';
 
 /** Where the operator's key is kept in DATA_DIR when PUSH_OPERATOR_KEY is not set; scripts/push.ts reads it too. */
 export const OPERATOR_KEY_FILE = 'push-operator.key';
@@ -34,6 +36,48 @@ const sendBody = {
 const rotateBody = { type: 'object', additionalProperties: false, required: ['token'], properties: { token: pushToken } } as const;
 
 const eventsParams = { type: 'object', required: ['token'], properties: { token: pushToken } } as const;
+
+/** A reconnecting stream catches up with at most this many stored messages, the oldest it missed first. */
+const CATCH_UP_LIMIT = 100;
+
+const payload = (m: { id: number; title: string; message: string }) => ({ PUSH_TITLE: m.title, PUSH_MESSAGE: m.message, PUSH_ID: String(m.id) });
+
+/** The id a reconnecting browser sends back (Last-Event-ID): the last message its stream had. */
+function lastEventId(header: string | string[] | undefined): number | undefined {
+  return typeof header === 'string' && /^\d{1,15}$/.test(header.trim()) ? Number(header.trim()) : undefined;
+}
+
+/** Delivers a stored message or a token's replacement to the streams this process holds, one event at a time, in the order heard. */
+function deliverer(db: Db, channel: PushChannel): Deliver {
+  const deliver = async (event: PushEvent) => {
+    if (event.kind === 'token') return channel.send([event.token], 'token', { token: event.newToken });
+    if (channel.size === 0) return { devices: 0, streams: 0 };
+    const message = await db.selectFrom('push_messages').select(['id', 'title', 'message']).where('id', '=', event.id).executeTakeFirst();
+    if (!message) return { devices: 0, streams: 0 };
+    const subscribed = await db.selectFrom('push_subscriptions').select('token').distinct().where('station_id', '=', event.stationId).execute();
+    const tokens = subscribed.map((s) => s.token).filter((t) => channel.isOpen(t));
+    return channel.send(tokens, 'message', payload(message), message.id);
+  };
+  let queue: Promise<unknown> = Promise.resolve();
+  return (event) => {
+    const delivered = queue.then(() => deliver(event));
+    queue = delivered.catch(() => {});
+    return delivered;
+  };
+}
+
+/** The stored messages a token's stream missed after `after`: those of the stations it is subscribed at. */
+async function missedMessages(db: Db, token: string, after: number): Promise<StoredEvent[]> {
+  const rows = await db
+    .selectFrom('push_messages')
+    .select(['id', 'title', 'message'])
+    .where('station_id', 'in', (eb) => eb.selectFrom('push_subscriptions').select('station_id').where('token', '=', token))
+    .where('id', '>', after)
+    .orderBy('id')
+    .limit(CATCH_UP_LIMIT)
+    .execute();
+  return rows.map((m) => ({ id: m.id, data: payload(m) }));
+}
 
 /** The key the operator's endpoints take: the setting, else the one kept in the data folder, made on first start. */
 export function operatorKey(settings: Pick<Settings, 'pushOperatorKey' | 'dataDir'>): string {
@@ -81,6 +125,10 @@ function operatorGuard(key: string) {
  */
 export async function pushRoutes(app: FastifyInstance, { ctx }: DemoStation): Promise<void> {
   const channel = new PushChannel();
+  const fanOut = ctx.pushFanOut;
+  fanOut.onEvent(deliverer(ctx.db, channel));
+  // Events went by unheard: the streams reconnect and catch up from the stored messages.
+  fanOut.onDeaf(() => channel.end());
   const requireOperator = operatorGuard(operatorKey(ctx.settings));
   if (!ctx.settings.pushOperatorKey) app.log.info(`push operator key kept in ${path.join(ctx.settings.dataDir, OPERATOR_KEY_FILE)}`);
 
@@ -92,31 +140,38 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: DemoStation): Pr
 
     // Any well-formed token may listen: the app opens its stream before its registration lands.
     // No HEAD route: Fastify's would open a stream that nothing ever reads or closes.
-    push.get<{ Params: { token: string } }>('/push/:token/events', { exposeHeadRoute: false, schema: { params: eventsParams } }, (req, reply) =>
-      reply
+    push.get<{ Params: { token: string } }>('/push/:token/events', { exposeHeadRoute: false, schema: { params: eventsParams } }, (req, reply) => {
+      // A stream opened while this process hears no events would miss some: the browser tries again.
+      if (!fanOut.listening) return reply.status(503).header('retry-after', '1').send({ error: 'Canal de mensagens indisponível no momento.' });
+      const after = lastEventId(req.headers['last-event-id']);
+      const { token } = req.params;
+      return reply
         .headers({ 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', 'x-accel-buffering': 'no' })
-        .send(channel.open(req.params.token)),
-    );
+        .send(channel.open(token, after === undefined ? undefined : () => missedMessages(ctx.db, token, after)));
+    });
 
     push.post<{ Body: SendBody }>('/push/send', { onRequest: requireOperator, schema: { body: sendBody } }, async (req) => {
       const { title, message } = req.body;
       const station = await ctx.stations.require(req.body.station);
-      const subscribed = await ctx.db.selectFrom('push_subscriptions').select('token').distinct().where('station_id', '=', station.id).execute();
-      // The payload carries the stored id, so the row comes first and its reach is written after.
-      const { id } = await ctx.db
-        .insertInto('push_messages')
-        .values({ station_id: station.id, title, message, created_at: nowIso(), reached: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const tokens = subscribed.map((s) => s.token).filter((t) => channel.isOpen(t));
-      const reach = channel.send(tokens, 'message', { PUSH_TITLE: title, PUSH_MESSAGE: message, PUSH_ID: String(id) });
+      // The message and its announcement to every process commit together: a process that stops in
+      // between leaves both or neither, and a stream that missed it catches up from the stored row.
+      const { id, gather } = await ctx.db.transaction().execute(async (tx) => {
+        const { id } = await tx
+          .insertInto('push_messages')
+          .values({ station_id: station.id, title, message, created_at: nowIso(), reached: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id, gather: await fanOut.publish({ kind: 'message', id, stationId: station.id }, tx) };
+      });
+      const reach = await gather();
       await ctx.db.updateTable('push_messages').set({ reached: reach.devices }).where('id', '=', id).execute();
       return { id: String(id), ...reach };
     });
 
     // The app registers the new token with PUSH_SUBSCRIBE and reopens its stream with it.
     push.post<{ Body: { token: string } }>('/push/rotate', { onRequest: requireOperator, schema: { body: rotateBody } }, async (req) => {
-      const { streams } = channel.send([req.body.token], 'token', { token: randomBytes(24).toString('base64url') });
+      const gather = await fanOut.publish({ kind: 'token', token: req.body.token, newToken: randomBytes(24).toString('base64url') });
+      const { streams } = await gather();
       return { streams };
     });
   });
