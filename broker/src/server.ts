@@ -118,6 +118,11 @@ export async function buildServer(settings: Settings, connection: Connection): P
   context.presence.start();
   await context.pushFanOut.start();
   app.addHook('onClose', () => context.pushFanOut.close());
+  // Node's close waits for each keep-alive connection to time out once its last answer is sent (72 s
+  // here, and a load balancer keeps its connections open): a closing server lets them go at once.
+  app.addHook('preClose', async () => {
+    app.server.keepAliveTimeout = 1;
+  });
   connection.onFault((err) => app.log.warn({ database: describeDatabaseError(err) }, 'database connection lost; the next request reconnects'));
   app.addHook('onClose', () => context.presence.stop());
 
