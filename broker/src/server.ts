@@ -21,6 +21,7 @@ import { scheduleRoutes } from './routes/schedule.js';
 import { songRoutes } from './routes/songs.js';
 import { stationRoutes } from './routes/station.js';
 import { MemoryAttemptLimiter } from './services/attempt-limiter.js';
+import { PostgresAttemptLimiter } from './services/postgres-attempt-limiter.js';
 import { HashPool } from './services/hash-pool.js';
 import { PasswordHasher } from './services/passwords.js';
 import { PublicOrigin } from './services/public-origin.js';
@@ -100,8 +101,13 @@ export async function buildServer(settings: Settings, connection: Connection): P
     settings,
     stations: new StationDirectory(connection.db),
     passwords: new PasswordHasher(hashPool, settings.passwordHash),
-    addressFailures: new MemoryAttemptLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs),
-    accountFailures: new MemoryAttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs),
+    // Several processes share one PostgreSQL and must count the same attempts; SQLite serves one process.
+    addressFailures: settings.databaseUrl
+      ? new PostgresAttemptLimiter(connection.db, 'address', settings.rateLimit.perAddress, settings.rateLimit.windowMs)
+      : new MemoryAttemptLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs),
+    accountFailures: settings.databaseUrl
+      ? new PostgresAttemptLimiter(connection.db, 'account', settings.rateLimit.perAccount, settings.rateLimit.windowMs)
+      : new MemoryAttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs),
     presence: new PresenceRecorder(connection.sqliteFile ? new SqlitePresenceStore(connection.sqliteFile) : new PostgresPresenceStore(connection.db), {
       flushMs: settings.pingFlushMs,
       historyDays: settings.pingHistoryDays,

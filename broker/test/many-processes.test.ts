@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connect, type Connection } from '../src/db/connect.js';
+import { PostgresAttemptLimiter } from '../src/services/postgres-attempt-limiter.js';
 import { killChildren, startChild, type Child } from './child-broker.js';
-import { form, freshDatabase, get, STATION_KEY, TEST_DATABASE_URL } from './harness.js';
+import { digestOf, form, freshDatabase, get, post, signupRecord, STATION_KEY, TEST_DATABASE_URL } from './harness.js';
 import { openEventStream, type Stream } from './push-streams.js';
 
 /**
@@ -26,6 +27,7 @@ beforeEach(async () => {
     // Batches are written only when a process stops, unless a test says otherwise: a lost last batch shows.
     PING_FLUSH_MS: '60000',
     PUSH_OPERATOR_KEY: 'operator-key-for-the-tests',
+    PASSWORD_HASH_THREADS: '1',
   };
   // Migrated and seeded once, as the cluster's primary does, so the processes start side by side.
   database = await connect({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl });
@@ -238,6 +240,51 @@ describe.skipIf(!TEST_DATABASE_URL)('push messages across processes', () => {
     ]);
     await operator(brokers[0]!, 'rotate', { token: 'wanderer' });
     expect((await again.next())?.event).toBe('token');
+  }, 60_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('login limits across processes', () => {
+  const LIMIT = 4;
+  const login = (broker: Child, email: string, password: string) => post(`${broker.url}/listenerLogin/`, { email, password, app_key: STATION_KEY });
+
+  it('count wrong logins spread over the three as one process would, and a right login clears the account', async () => {
+    const brokers = await startProcesses(PROCESSES, Array(PROCESSES).fill({ LOGIN_RATE_PER_ACCOUNT: String(LIMIT) }));
+    const [right, wrong] = [await digestOf('a senha certa'), await digestOf('uma senha errada')];
+    const { email } = signupRecord();
+    expect((await post(`${brokers[0]!.url}/addListener/`, signupRecord({ password: right, confirm_password: right }))).body.code).toBe('200');
+    const on = (i: number) => brokers[i % PROCESSES]!;
+
+    for (let i = 0; i < LIMIT - 1; i++) expect((await login(on(i), email, wrong)).body.code).toBe('403');
+    expect((await login(on(LIMIT - 1), email, right)).body.code).toBe('200');
+    for (let i = 0; i < LIMIT; i++) expect((await login(on(i + 1), email, wrong)).body.code, `wrong login ${i + 1}`).toBe('403');
+    // Every process refuses now, the right password too.
+    for (const broker of brokers) expect((await login(broker, email, right)).status).toBe(429);
+  }, 60_000);
+
+  it('open a new window once the last has passed, on the database', async () => {
+    const limiter = new PostgresAttemptLimiter(database.db, 'test', 2, 1000);
+    await limiter.count('k');
+    expect(await limiter.waitMs('k')).toBe(0);
+    await limiter.count('k');
+    const wait = await limiter.waitMs('k');
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(1000);
+    expect(await new PostgresAttemptLimiter(database.db, 'other', 2, 1000).waitMs('k')).toBe(0);
+    await new Promise((r) => setTimeout(r, wait + 50));
+    expect(await limiter.waitMs('k')).toBe(0);
+    await limiter.count('k');
+    expect(await limiter.waitMs('k')).toBe(0);
+    await limiter.count('k');
+    expect(await limiter.waitMs('k')).toBeGreaterThan(0);
+    await limiter.reset('k');
+    expect(await limiter.waitMs('k')).toBe(0);
+  });
+
+  it('count failures from one address over the three as one process would', async () => {
+    const brokers = await startProcesses(PROCESSES, Array(PROCESSES).fill({ LOGIN_RATE_PER_ADDRESS: String(LIMIT) }));
+    const wrong = await digestOf('uma senha errada');
+    for (let i = 0; i < LIMIT; i++) expect((await login(brokers[i % PROCESSES]!, `ninguem-${i}@example.com`, wrong)).body.code).toBe('403');
+    for (const broker of brokers) expect((await login(broker, 'mais-um@example.com', wrong)).status).toBe(429);
   }, 60_000);
 });
 

@@ -256,6 +256,24 @@ function recentSongs(dialect: Dialect): Migration {
   };
 }
 
+/** Failed attempts per window, shared by every broker process: on PostgreSQL only (SQLite serves one process, which counts in memory). */
+function attemptWindows(dialect: Dialect): Migration {
+  return {
+    async up(db: Any) {
+      if (dialect !== 'postgres') return;
+      await db.schema
+        .createTable('attempt_windows')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'timestamptz', (c) => c.notNull())
+        .addPrimaryKeyConstraint('attempt_windows_pk', ['scope', 'key'])
+        .execute();
+      await db.schema.createIndex('attempt_windows_reset_at').on('attempt_windows').column('reset_at').execute();
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -264,6 +282,7 @@ export async function migrate(db: Any, dialect: Dialect): Promise<void> {
         '0001_initial': initial(dialect),
         '0002_push_messages': pushMessages(dialect),
         '0003_recent_songs': recentSongs(dialect),
+        '0004_attempt_windows': attemptWindows(dialect),
       }),
     },
   });
