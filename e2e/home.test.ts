@@ -1,9 +1,10 @@
 // The home screen against the demo station, whose songs here last a few seconds: the song on air
 // with its artwork, votes, sharing, the programme on air, the station's links, and a now-playing
 // source that fails for a while.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { programmes } from '../broker/src/station/seed/schedule';
+import { songs } from '../broker/src/station/seed/songs';
 import { startBroker, type RunningBroker } from './support/broker';
 import { launchBrowser, openPage, type PageSession } from './support/browser';
 
@@ -26,15 +27,20 @@ async function nextTitle(p: Page, other: string, timeoutMs = 60_000): Promise<st
   }
 }
 
-/** The demo programmes on air within a few seconds of now, by the grid's own times (bounds excluded). */
+/**
+ * The demo programmes on air within a few seconds of now, by the grid's own times (bounds excluded;
+ * one that runs past midnight until 23:59:59 on its day and from 00:00:00 on the next).
+ */
 function programmesAroundNow(): string[] {
+  const flags = ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'] as never[];
   const names = new Set<string>();
   for (const offset of [-5000, 0, 5000]) {
     const at = new Date(Date.now() + offset);
-    const day = ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'][at.getDay()] as never;
     const time = at.toTimeString().slice(0, 8);
     for (const p of programmes) {
-      if (p.days.includes(day) && time > p.hora_inicio && time < p.hora_termino) names.add(p.nome);
+      const overnight = p.hora_termino <= p.hora_inicio;
+      if (p.days.includes(flags[at.getDay()]!) && time > p.hora_inicio && (overnight || time < p.hora_termino)) names.add(p.nome);
+      if (overnight && p.days.includes(flags[(at.getDay() + 6) % 7]!) && time < p.hora_termino) names.add(p.nome);
     }
   }
   return [...names];
@@ -94,7 +100,7 @@ describe('the home screen', () => {
   it('names the demo programme on air', async () => {
     const expected = programmesAroundNow();
     const shown = () => page.locator('page-home .home-program-name').innerText();
-    // Between two programmes, or in the one that crosses midnight, nothing is named.
+    // Between two programmes nothing is named.
     if (expected.length === 0) return expect(await shown()).toBe('');
     await expect.poll(shown, { timeout: 10_000 }).not.toBe('');
     expect(expected).toContain(await shown());
@@ -138,5 +144,53 @@ describe('the home screen', () => {
     await expect.poll(() => alerts.count()).toBe(0);
     await page.waitForTimeout(500);
     await expect(alerts.count()).resolves.toBe(0);
+  });
+});
+
+describe('on a 390 px iOS phone', () => {
+  // Longer than any of the catalogue's: two lines only at the smaller size.
+  const LONG = 'Uma Canção de Amor Para a Madrugada Toda';
+
+  it('every title and artist of the demo catalogue shows whole, and a long press gives the whole text', async () => {
+    const phone = await openPage(browser, { context: { viewport: { width: 390, height: 844 }, hasTouch: true } });
+    onTestFinished(() => phone.close());
+    const { page: p } = phone;
+    // The song on air gets that title.
+    await p.route('**/station/nowplaying.xml*', async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.text()).replace(/<title>[^<]*<\/title>/, `<title>${LONG}</title>`);
+      await route.fulfill({ response: reply, body });
+    });
+    await p.goto(`${broker.url}/?platform=ios`);
+    const line = p.locator('page-home .home-title');
+    await expect.poll(() => line.textContent(), { timeout: 30_000 }).toBe(LONG);
+    const cut = (selector: string) => p.locator(selector).evaluate((el) => el.scrollHeight > el.clientHeight + 1);
+    await expect.poll(() => cut('page-home .home-title')).toBe(false);
+
+    // Each of the catalogue's texts in a line made like the shown one, fitted as the view fits it.
+    const notWhole = await p.evaluate((texts) => {
+      const failures: string[] = [];
+      for (const [selector, list] of Object.entries(texts)) {
+        const shown = document.querySelector<HTMLElement>(`page-home ${selector}`)!;
+        const probe = shown.cloneNode() as HTMLElement;
+        shown.after(probe);
+        for (const text of list) {
+          probe.textContent = text;
+          probe.classList.remove('home-line--small');
+          if (probe.scrollHeight > probe.clientHeight + 1) probe.classList.add('home-line--small');
+          if (probe.scrollHeight > probe.clientHeight + 1) failures.push(text);
+        }
+        probe.remove();
+      }
+      return failures;
+    }, { '.home-title': [...new Set(songs.map((s) => s.title))], '.home-artist': [...new Set(songs.map((s) => s.artist))] });
+    expect(notWhole).toEqual([]);
+
+    // A long press (touch held) shows the whole text.
+    const box = (await p.locator('page-home .home-song-text').boundingBox())!;
+    await p.locator('page-home .home-song-text').dispatchEvent('pointerdown', { pointerType: 'touch', clientX: box.x + 5, clientY: box.y + 5 });
+    await p.waitForTimeout(700);
+    await p.locator('page-home .home-song-text').dispatchEvent('pointerup', { pointerType: 'touch' });
+    await p.locator('ion-alert').getByText(LONG).waitFor();
   });
 });

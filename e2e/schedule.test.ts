@@ -1,6 +1,6 @@
 // The schedule screens against the demo station: today's programmes from the side menu, one
 // programme's details, and back with the browser's back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { programmes } from '../broker/src/station/seed/schedule';
 import type { WeekdayFlag } from '../broker/src/station/seed/types';
@@ -15,11 +15,15 @@ let browser: Browser;
 let session: PageSession;
 let page: Page;
 
+/** Today's demo programmes in the list's order: last night's that run on past midnight first. */
+function todaysProgrammes(day: number): typeof programmes {
+  const pastMidnight = (p: (typeof programmes)[number]) => p.hora_termino <= p.hora_inicio && p.hora_termino > '00:00:00';
+  return [...programmes.filter((p) => p.days.includes(FLAGS[(day + 6) % 7]!) && pastMidnight(p)), ...programmes.filter((p) => p.days.includes(FLAGS[day]!))];
+}
+
 /** Today's demo programmes as the rows show them: name, hours, presenter. */
 function todaysRows(day: number): string[][] {
-  return programmes
-    .filter((p) => p.days.includes(FLAGS[day]!))
-    .map((p) => [p.nome, `${p.hora_inicio.slice(0, 5)} - ${p.hora_termino.slice(0, 5)}`, p.locutor]);
+  return todaysProgrammes(day).map((p) => [p.nome, `${p.hora_inicio.slice(0, 5)} - ${p.hora_termino.slice(0, 5)}`, p.locutor]);
 }
 
 const rows = (p: Page) => p.locator('page-schedule ion-item');
@@ -70,7 +74,7 @@ describe('the schedule screens', () => {
 
   it("open a programme's details, and the browser's back returns to the list, then home", async () => {
     const day = new Date().getDay();
-    const chosen = programmes.filter((p) => p.days.includes(FLAGS[day]!))[1]!;
+    const chosen = todaysProgrammes(day)[1]!;
     await rows(page).nth(1).click();
     const details = page.locator('page-schedule-details');
     await details.locator('.details-name').waitFor();
@@ -96,5 +100,26 @@ describe('the schedule screens', () => {
     await page.goBack();
     await page.locator('page-schedule').waitFor({ state: 'detached' });
     await page.locator('page-home').waitFor();
+  });
+});
+
+describe('a schedule that cannot be fetched', () => {
+  it('says so on the schedule screen, and "Tentar de novo" fetches it and shows the list', async () => {
+    const own = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
+    onTestFinished(() => own.close());
+    const { page: p } = own;
+    let down = true;
+    await p.route('**/brokers/getRadioFullSchedule/**', (route) => (down ? route.abort('connectionrefused') : route.continue()));
+    await p.goto(`${broker.url}/?platform=android`);
+    await p.locator('page-home').waitFor({ timeout: 60_000 });
+    await p.getByRole('button', { name: 'Abrir o menu' }).click();
+    await p.locator('ion-menu ion-item', { hasText: 'Programação' }).click();
+    const screen = p.locator('page-schedule');
+    await screen.getByText('Não foi possível carregar a programação.').waitFor();
+    down = false;
+    await screen.getByRole('button', { name: 'Tentar de novo' }).click();
+    await rows(p).first().waitFor();
+    await expect(rows(p).count()).resolves.toBe(todaysRows(new Date().getDay()).length);
+    await expect(screen.getByText('Não foi possível carregar a programação.').count()).resolves.toBe(0);
   });
 });

@@ -37,6 +37,8 @@ describe('the sleep timer', () => {
     await waitForSound(page);
 
     await page.locator('page-home').getByRole('button', { name: 'Sleep Timer' }).click();
+    // Its header has the side menu's button, as the other screens the menu opens.
+    await timer.locator('ion-header').getByRole('button', { name: 'Abrir o menu' }).waitFor();
     await timer.getByRole('button', { name: '5 minutos', exact: true }).click();
     const alert = page.locator('ion-alert');
     await alert.getByText('Parar a rádio após 05 minutos?').waitFor();

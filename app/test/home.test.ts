@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configData, readStationSettings } from '../build/station-settings';
 import { EventBus } from '../src/app/event-bus';
-import { HomePage, lookupArtist, whatsappLink, type ArtworkLookup } from '../src/pages/home/home.page';
+import { HomePage, lookupArtist, VOTE_FAILED, whatsappLink, type ArtworkLookup } from '../src/pages/home/home.page';
+import { HttpError } from '../src/platform/http';
 import type { MusicVote } from '../src/providers/music-vote.service';
 import { ConfigService } from '../src/providers/config.service';
 import { PlayerService } from '../src/providers/player.service';
@@ -199,6 +200,24 @@ describe('the now-playing cycle', () => {
     expect(home.musicData.cover).toBe(ICON);
   });
 
+  it('one failed fetch keeps the artwork: the next reply with the same song brings it back, with no new lookup', async () => {
+    const { home, bus, lastfm } = await started();
+    bus.publish('metadata:musicFound', song('Canção', 'Banda'));
+    lastfm[0]!.answer('https://img.example/banda.jpg');
+    await vi.advanceTimersByTimeAsync(0);
+    bus.publish('metadata:error', 'error');
+    expect(home.musicData.cover).toBe(ICON);
+    bus.publish('metadata:musicFound', song('Canção', 'Banda'));
+    expect(home.musicData.cover).toBe('https://img.example/banda.jpg');
+    expect(lastfm).toHaveLength(1);
+
+    // A new song after the failure starts from the station icon.
+    bus.publish('metadata:error', 'error');
+    bus.publish('metadata:musicFound', song('Outra', 'Banda'));
+    expect(home.musicData.cover).toBe(ICON);
+    expect(lastfm).toHaveLength(2);
+  });
+
   it('without a now-playing source shows the station and fetches nothing', async () => {
     const { home, fetches } = await started({ radio: { ...RADIO, xml_link: '' } });
     vi.advanceTimersByTime(60_000);
@@ -276,10 +295,20 @@ describe('the song and its artwork', () => {
 
   it.each([
     ['Ana ft. Bia', 'Ana'],
-    ['Ana Feat Bia', 'Ana Feat Bia'],
-    ['Loft Band', 'Lo'],
-    ['Ftera', 'Ftera'],
+    ['Ana Ft. Bia', 'Ana'],
+    ['Ana ft Bia', 'Ana'],
+    ['Ana feat. Bia', 'Ana'],
+    ['Ana Feat Bia', 'Ana'],
+    ['Ana featuring Bia', 'Ana'],
+    ['Ana (feat. Bia)', 'Ana'],
     ['DJ FT', 'DJ'],
+    // not a word of its own
+    ['Loft Band', 'Loft Band'],
+    ['Soft Feathers', 'Soft Feathers'],
+    ['Ftera', 'Ftera'],
+    ['Ana ft.Bia', 'Ana ft.Bia'],
+    // at the very start there is no artist before it
+    ['Ft. Bia', 'Ft. Bia'],
   ])('looks "%s" up as "%s"', (artist, looked) => {
     expect(lookupArtist(artist)).toBe(looked);
   });
@@ -385,15 +414,33 @@ describe('votes', () => {
     expect(votes.sent).toHaveLength(1);
   });
 
-  it('a failed vote closes the overlay, says why and leaves the title unvoted', async () => {
+  it.each([
+    ["the broker's own text", new HttpError('Estação desconhecida', 404), 'Estação desconhecida'],
+    ['no reply (never English)', new HttpError('Server error'), VOTE_FAILED],
+    ['a fault of another kind', new TypeError('Failed to fetch'), VOTE_FAILED],
+  ])('a failed vote closes the overlay, says why (%s) and leaves the title unvoted', async (_, failure, said) => {
     const { home, bus, votes, platform } = await started();
     bus.publish('metadata:musicFound', song('Canção', 'Banda'));
-    votes.reply = Promise.reject(new Error('Estação desconhecida'));
+    votes.reply = Promise.reject(failure);
     home.musicVote(home.like);
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.toolkit.openLoadings).toEqual([]);
-    expect(platform.toolkit.lastAlert?.options.subTitle).toBe('Estação desconhecida');
+    expect(platform.toolkit.lastAlert?.options).toMatchObject({ title: 'Não foi possível votar', subTitle: said });
     expect(votes.voted).toBe('');
+  });
+
+  it('a long press shows the song whole, and nothing while no song is shown', async () => {
+    const { home, bus, platform } = await started();
+    const long = 'Uma Canção Com Um Título Tão Comprido Que Não Cabe Em Duas Linhas De Um Telefone Pequeno';
+    bus.publish('metadata:musicFound', song(long, 'Banda'));
+    home.showFullSong();
+    expect(platform.toolkit.lastAlert?.options).toMatchObject({ title: long, subTitle: 'Banda' });
+    home.removeMusicDataFromScreen();
+    bus.publish('metadata:musicFound', song('', ''));
+    const alerts = platform.toolkit.alerts.length;
+    home.musicData = new MusicData();
+    home.showFullSong();
+    expect(platform.toolkit.alerts).toHaveLength(alerts);
   });
 
   it('does nothing while no song is shown', async () => {

@@ -130,28 +130,28 @@ describe('the schedule screen', () => {
     expect(second.page.dailySchedule.map(pictureOf)).toEqual([`${PICTURES}7/300`, `${PICTURES}12/300`]);
   });
 
-  it('without a schedule shows the weekday over an empty list, says nothing more, and finds the list on a later visit', async () => {
-    await fetchSchedule(WEEK, { delayMs: 5000 });
-    const { page } = openSchedule();
-    await enter(page);
-    expect(page.currentWeekDay).toBe('Segunda-feira');
-    expect(page.dailySchedule).toEqual([]);
-    expect(platform.toolkit.openLoadings).toEqual([]);
-    expect(platform.toolkit.alerts).toEqual([]);
-    expect(platform.log.text()).toMatch(/no schedule/);
-
-    // the fetch at start-up had not completed yet; a second screen after it shows the list
-    await vi.advanceTimersByTimeAsync(5000);
-    const again = openSchedule();
-    await enter(again.page);
-    expect(names(again.page)).toEqual(['Acorda, Cidade!', 'Tarde Brasileira']);
-  });
-
-  it('after a failed fetch shows the weekday over an empty list', async () => {
+  it('after a failed fetch says so and offers to try again, which fetches once more and shows the list', async () => {
     await fetchSchedule(WEEK, { fail: true });
     const { page } = openSchedule();
     await enter(page);
-    expect([page.currentWeekDay, page.dailySchedule, platform.toolkit.openLoadings]).toEqual(['Segunda-feira', [], []]);
+    expect([page.status, page.currentWeekDay, page.dailySchedule, platform.toolkit.openLoadings]).toEqual(['failed', 'Segunda-feira', [], []]);
+
+    const address = configService.getCommandAddress('GET_FULL_SCHEDULE');
+    platform.http.reset();
+    platform.http.reply(address, { code: '200', programacao: structuredClone(WEEK) }, { delayMs: 500 });
+    page.tryAgain();
+    expect([page.status, platform.toolkit.openLoadings.length]).toEqual(['loading', 1]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([page.status, names(page), platform.toolkit.openLoadings]).toEqual(['ready', ['Acorda, Cidade!', 'Tarde Brasileira'], []]);
+  });
+
+  it('opened while the start-up fetch is on its way, waits for it', async () => {
+    await fetchSchedule(WEEK, { delayMs: 3000 });
+    const { page } = openSchedule();
+    await enter(page);
+    expect([page.status, platform.toolkit.openLoadings.length]).toEqual(['loading', 1]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([page.status, names(page), platform.toolkit.openLoadings]).toEqual(['ready', ['Acorda, Cidade!', 'Tarde Brasileira'], []]);
   });
 
   it('on a day without programmes shows only the heading', async () => {
@@ -161,6 +161,7 @@ describe('the schedule screen', () => {
     await enter(page);
     expect(page.currentWeekDay).toBe('Domingo');
     expect(page.dailySchedule).toEqual([]);
+    expect(page.status).toBe('ready'); // the view says "Nenhum programa hoje"
     expect(platform.toolkit.openLoadings).toEqual([]);
   });
 

@@ -173,16 +173,53 @@ describe('the programme on air', () => {
     ['22:00:00', '23:59:59', 'at 23:59:58', true, on(MONDAY, 23, 59, 58)],
     ['22:00:00', '23:59:59', 'at 23:59:59', false, on(MONDAY, 23, 59, 59)],
     ['22:00:00', '24:00:00', 'at 23:59:59', true, on(MONDAY, 23, 59, 59)],
-    ['22:00:00', '02:00:00', 'before midnight (it spans midnight)', false, on(MONDAY, 23)],
-    ['22:00:00', '02:00:00', 'after midnight', false, on(TUESDAY, 1)],
-    ['12:00:00', '00:00:00', 'ending at 00:00:00', false, on(MONDAY, 18)],
+    ['12:00:00', '00:00:00', 'ending at 00:00:00, at 18:00', true, on(MONDAY, 18)],
+    ['12:00:00', '00:00:00', 'ending at 00:00:00, at midnight', false, on(TUESDAY, 0, 0, 0)],
     ['06-00-00', '09 00 00', 'with dashes and blanks', true, on(MONDAY, 7)],
-    ['6:00:00', '23:00:00', 'at 07:00 with a one-digit start hour, compared as text', false, on(MONDAY, 7)],
+    ['6:00:00', '23:00:00', 'at 05:00 with a one-digit start hour, compared as text (so it reads as one past midnight)', true, on(MONDAY, 5)],
     ['06:00:00', '9:00:00', 'at 10:00 with a one-digit end hour, compared as text', true, on(MONDAY, 10)],
   ])('from %s to %s, %s: on air %s', async (start, end, _, airs, at) => {
     vi.setSystemTime(at);
     const s = await withSchedule([program('P', start, end)]);
     expect(s.getCurrentProgram()).toBe(airs ? s.fullSchedule[0] : undefined);
+  });
+
+  describe('a programme that runs past midnight (Monday 22:00 to 02:00)', () => {
+    const NIGHT = () => [program('Noite', '22:00:00', '02:00:00', ['segunda'])];
+    it.each<[string, Date, boolean]>([
+      ['Monday 21:59:59', on(MONDAY, 21, 59, 59), false],
+      ['Monday 22:00:00, its first second', on(MONDAY, 22, 0, 0), false],
+      ['Monday 22:00:30', on(MONDAY, 22, 0, 30), true],
+      ['Monday 23:59:59', on(MONDAY, 23, 59, 59), true],
+      ['Tuesday 00:00:00', on(TUESDAY, 0, 0, 0), true],
+      ['Tuesday 01:59:59', on(TUESDAY, 1, 59, 59), true],
+      ['Tuesday 02:00:00', on(TUESDAY, 2, 0, 0), false],
+      ['Monday 01:00, the night before it (Sunday is not flagged)', on(MONDAY, 1), false],
+      ['Tuesday 23:00 (Tuesday is not flagged)', on(TUESDAY, 23), false],
+    ])('at %s: on air %s', async (_, at, airs) => {
+      vi.setSystemTime(at);
+      const s = await withSchedule(NIGHT());
+      expect(onAir(s)).toBe(airs ? 'Noite' : undefined);
+    });
+
+    it('is in the next day\'s list first, and in its own day\'s list in the reply order', async () => {
+      const week = [program('Tarde', '14:00:00', '17:00:00', ['segunda', 'terca']), ...NIGHT()];
+      vi.setSystemTime(on(TUESDAY, 1));
+      const tuesday = await withSchedule(structuredClone(week));
+      expect((await tuesday.getRadioCurrentDailySchedule()).map((p) => [p.nome, p.date_hora_inicio, p.date_hora_termino])).toEqual([
+        ['Noite', '22:00', '02:00'],
+        ['Tarde', '14:00', '17:00'],
+      ]);
+      vi.setSystemTime(on(MONDAY, 9));
+      const monday = await withSchedule(structuredClone(week));
+      expect((await monday.getRadioCurrentDailySchedule()).map((p) => p.nome)).toEqual(['Tarde', 'Noite']);
+    });
+
+    it('one ending at 00:00:00 is not carried into the next day', async () => {
+      vi.setSystemTime(on(TUESDAY, 9));
+      const s = await withSchedule([program('Até a meia-noite', '20:00:00', '00:00:00', ['segunda'])]);
+      expect(await s.getRadioCurrentDailySchedule()).toEqual([]);
+    });
   });
 
   it('where one ends at the second the next begins, neither is on air during that second', async () => {

@@ -55,12 +55,15 @@ interface DayTable {
   /** The `fullSchedule` it was built from. */
   source: readonly ScheduleProgram[];
   day: number;
+  /** A programme that runs past midnight comes twice: its evening today, and yesterday's night. */
   programs: ScheduleProgram[];
   /** On air from this time (HHMMSS as a number) ... */
   from: Int32Array;
   /** ... through this one, both included. */
   through: Int32Array;
 }
+
+const LAST_SECOND = 235959;
 
 /**
  * The station's weekly schedule, fetched once per run and held in memory: today's list, today's
@@ -95,14 +98,32 @@ export class ScheduleServiceProvider extends CachedHttpService {
   private minuteDay = 0;
 
   private dayTable: DayTable | undefined;
+  /** Where the schedule is fetched from, for a fetch that the listener asks again. */
+  private origin: { address: string; key: string } | undefined;
+  private fetching: Promise<void> | undefined;
 
   constructor(http: HttpClient, recordStore: RecordStore, scheduler: Scheduler, log: Log) {
     super(http, recordStore, {}, scheduler, log);
   }
 
-  /** Starts the one fetch of the run and returns at once; the outcome is logged. */
+  /** Starts the fetch of the run and returns at once; the outcome is logged. */
   getFullSchedule(address: string, key: string): void {
-    void this.fetchSchedule(address, key);
+    this.origin = { address, key };
+    const fetching = this.fetchSchedule(address, key).finally(() => {
+      if (this.fetching === fetching) this.fetching = undefined;
+    });
+    this.fetching = fetching;
+  }
+
+  /** Settles once the fetch on its way, if any, has ended. */
+  whenFetched(): Promise<void> {
+    return this.fetching ?? Promise.resolve();
+  }
+
+  /** The listener's "Tentar de novo" while no schedule is held: the fetch once more. */
+  fetchAgain(): Promise<void> {
+    if (!this.fetching && this.fullSchedule.length === 0 && this.origin) this.getFullSchedule(this.origin.address, this.origin.key);
+    return this.whenFetched();
   }
 
   /** Today's list (possibly empty); fails without a value while no schedule is held. */
@@ -119,8 +140,10 @@ export class ScheduleServiceProvider extends CachedHttpService {
 
   /**
    * The programme on air now: the first slot of the reply flagged for today whose start is before
-   * now and whose end after it (both bounds excluded, times compared as texts). An empty record
-   * while no schedule is held; undefined when a schedule is held but nothing is on air.
+   * now and whose end after it (both bounds excluded, times compared as texts). A slot that ends
+   * before it starts runs past midnight: on air after its start until 23:59:59 on its own day, and
+   * from 00:00:00 until before its end on the next. An empty record while no schedule is held;
+   * undefined when a schedule is held but nothing is on air.
    */
   getCurrentProgram(): ScheduleProgram | undefined {
     const now = this.scheduler.now();
@@ -173,9 +196,12 @@ export class ScheduleServiceProvider extends CachedHttpService {
     if (this.dailySchedule.length > 0) return this.dailySchedule;
     if (this.fullSchedule.length === 0) return undefined;
 
-    const flag = this.arrayWeekDays[new Date(this.scheduler.now()).getDay()]!;
-    for (const program of this.fullSchedule) {
-      if (program[flag] !== '1') continue;
+    const day = new Date(this.scheduler.now()).getDay();
+    const flag = this.arrayWeekDays[day]!;
+    const yesterday = this.arrayWeekDays[(day + 6) % 7]!;
+    // Last night's programmes that run on after midnight come first: they are on air first today.
+    const lastNight = this.fullSchedule.filter((p) => p[yesterday] === '1' && endsAfterMidnight(p));
+    for (const program of [...lastNight, ...this.fullSchedule.filter((p) => p[flag] === '1')]) {
       program.date_hora_inicio = withoutSeconds(program.hora_inicio);
       program.date_hora_termino = withoutSeconds(program.hora_termino);
       program.url_img = STATION_LOGO;
@@ -198,21 +224,26 @@ export class ScheduleServiceProvider extends CachedHttpService {
     if (held && held.day === day && held.source === source) return held;
 
     const flag = this.arrayWeekDays[day]!;
-    const programs = source.filter((p) => p[flag] === '1');
-    const from = new Int32Array(programs.length);
-    const through = new Int32Array(programs.length);
-    programs.forEach((p, i) => {
+    const yesterday = this.arrayWeekDays[(day + 6) % 7]!;
+    const programs: ScheduleProgram[] = [];
+    const bounds: Array<[number, number]> = [];
+    for (const p of source) {
       const start = p.hora_inicio;
       const end = p.hora_termino;
-      if (typeof start === 'string' && typeof end === 'string') {
-        from[i] = firstAfter(compact(start));
-        through[i] = lastBefore(compact(end));
-      } else {
-        // a slot without both times is never on air
-        from[i] = NEVER;
-        through[i] = -1;
+      // a slot without both times is never on air
+      if (typeof start !== 'string' || typeof end !== 'string') continue;
+      const overnight = compact(end) <= compact(start);
+      if (p[flag] === '1') {
+        programs.push(p);
+        bounds.push([firstAfter(compact(start)), overnight ? LAST_SECOND : lastBefore(compact(end))]);
       }
-    });
+      if (overnight && p[yesterday] === '1') {
+        programs.push(p);
+        bounds.push([0, lastBefore(compact(end))]);
+      }
+    }
+    const from = Int32Array.from(bounds, ([f]) => f);
+    const through = Int32Array.from(bounds, ([, t]) => t);
     const table: DayTable = { source, day, programs, from, through };
     this.dayTable = table;
     return table;
@@ -221,6 +252,12 @@ export class ScheduleServiceProvider extends CachedHttpService {
 
 function isRecord(value: unknown): value is ScheduleProgram {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a slot runs on after midnight into the next day (it ends before it starts, and after 00:00:00). */
+function endsAfterMidnight(program: ScheduleProgram): boolean {
+  const { hora_inicio: start, hora_termino: end } = program;
+  return typeof start === 'string' && typeof end === 'string' && compact(end) <= compact(start) && lastBefore(compact(end)) >= 0;
 }
 
 function withoutSeconds(time: unknown): string {

@@ -7,6 +7,7 @@ import { buildVote, type MusicVote } from '../../providers/music-vote.service';
 import type { PlayerService } from '../../providers/player.service';
 import type { RadioService } from '../../providers/radio.service';
 import type { TivoroService } from '../../providers/tivoro.service';
+import { failureText } from '../../shared/failure-text';
 import { safeExternalUrl } from '../../shared/safe-link';
 import { shareLink, shareMessage } from '../../shared/share-text';
 import { MusicData, type MenuEntry, type RadioRecord } from '../../shared/types';
@@ -67,11 +68,20 @@ export interface HomePlatform {
   videoPlayer: VideoPlayer;
 }
 
-/** The artist to look a picture up by: "A ft. B" is looked up as "A", cut at the first "ft" after the first letter. */
+/** "ft", "ft.", "feat", "feat." or "featuring" as a word of its own, after a blank or an opening parenthesis. */
+const FEATURING = /[\s(]+(?:ft|feat|featuring)\.?(?=[\s)]|$)/i;
+
+/**
+ * The artist to look a picture up by: "A ft. B" (or "A feat. B", "A (Ft. B)") is looked up as "A",
+ * cut at the first such word after the first letter; "Loft Band" stays "Loft Band".
+ */
 export function lookupArtist(artist: string): string {
-  const at = artist.toLowerCase().indexOf('ft', 1);
-  return at > 0 ? artist.slice(0, at).trim() : artist;
+  const match = FEATURING.exec(artist);
+  return match && match.index > 0 ? artist.slice(0, match.index).trim() : artist;
 }
+
+/** What a failed vote says when the broker sent no text of its own. */
+export const VOTE_FAILED = 'Não foi possível registrar o seu voto. Verifique a sua conexão e tente de novo.';
 
 /** A WhatsApp number as its click-to-chat address: spaces removed, Brazil's +55 in front unless there. */
 export function whatsappLink(chatUrl: string, number: string): string {
@@ -112,6 +122,8 @@ export class HomePage extends BasePage {
   private readonly settings: HomeSettings;
   /** Raised by every artwork choice: a lookup that answers for an older song is dropped. */
   private artworkTurn = 0;
+  /** The picture found for the song shown, so that a failed fetch in between does not lose it. */
+  private songArtwork: string | undefined;
 
   constructor(platform: HomePlatform, services: HomePageServices, settings: HomeSettings) {
     super(platform.toolkit, platform.log);
@@ -199,7 +211,11 @@ export class HomePage extends BasePage {
     const artist = textOf(found.artist);
     if (title !== this.title || artist !== this.artist) {
       this.musicData = found;
+      this.songArtwork = undefined;
       this.updateArtistImage(lookupArtist(artist), title, artist.toLowerCase() === 'various artists');
+    } else if (this.songArtwork !== undefined) {
+      // The same song after a failed fetch had put the station icon up: its picture comes back.
+      this.musicData.cover = this.songArtwork;
     }
     if (artist === '' && title === '') this.removeMusicDataFromScreen();
     this.redraw();
@@ -208,6 +224,7 @@ export class HomePage extends BasePage {
   /** Shows the station instead of a song. */
   removeMusicDataFromScreen(): void {
     this.artworkTurn++;
+    this.songArtwork = undefined;
     const cleared = new MusicData();
     cleared.cover = this.stationIcon;
     cleared.artist = this.currRadio?.name ?? '';
@@ -224,6 +241,7 @@ export class HomePage extends BasePage {
       if (typeof picture !== 'string' || picture === '') return false;
       if (turn === this.artworkTurn) {
         this.musicData.cover = picture;
+        this.songArtwork = picture;
         this.redraw();
       }
       return true;
@@ -289,7 +307,7 @@ export class HomePage extends BasePage {
       (err: unknown) => {
         this.hideLoading();
         this.log('the vote was not recorded:', err instanceof Error ? err.message : err);
-        this.showSimpleAlert('Não foi possível votar', err instanceof Error ? err.message : 'Server error', ['OK']);
+        this.showSimpleAlert('Não foi possível votar', failureText(err, VOTE_FAILED), ['OK']);
       },
     );
   }
@@ -335,5 +353,12 @@ export class HomePage extends BasePage {
 
   toggleMenu(): void {
     void this.toolkit.menu.toggle();
+  }
+
+  /** A long press on the song: its title and artist whole, however long. */
+  showFullSong(): void {
+    const { title, artist } = this;
+    if (title === '' && artist === '') return;
+    this.showSimpleAlert(title, artist, ['OK']);
   }
 }

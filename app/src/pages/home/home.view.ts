@@ -4,6 +4,9 @@ import { textOf } from '../../providers/metadata.service';
 import type { HomePage } from './home.page';
 import './home.css';
 
+/** How long a press on the song lasts before it shows the song's whole text. */
+const LONG_PRESS_MS = 500;
+
 /** The home screen's view: draws its controller's state and forwards taps and the enter event. */
 export class HomeView extends ScreenView<HomePage> {
   protected override render() {
@@ -45,7 +48,10 @@ export class HomeView extends ScreenView<HomePage> {
             </figure>
             <div class="home-song">
               <button class="home-song-text" type="button" aria-live="polite" aria-describedby="home-song-hint"
-                @click=${() => c.openRecentSongs()}>
+                @click=${() => this.tapped()}
+                @contextmenu=${(e: Event) => this.longPressed(e)}
+                @pointerdown=${(e: PointerEvent) => this.pressStarted(e)}
+                @pointerup=${() => this.pressEnded()} @pointercancel=${() => this.pressEnded()} @pointerleave=${() => this.pressEnded()}>
                 <p class="home-title">${c.title}</p>
                 <p class="home-artist">${c.artist}</p>
                 <span id="home-song-hint" hidden>Tocadas recentemente</span>
@@ -93,6 +99,53 @@ export class HomeView extends ScreenView<HomePage> {
         </div>
       </ion-content>
     `;
+  }
+
+  private pressTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The song was just shown whole by a long press: the click that may follow it is not a tap. */
+  private pressShown = false;
+
+  /**
+   * A title or artist too long for two lines at its size is drawn smaller; only past that does the
+   * ellipsis cut it (the whole text stays in the page for screen readers and the long press).
+   */
+  protected override updated(): void {
+    for (const line of this.querySelectorAll<HTMLElement>('.home-title, .home-artist')) {
+      line.classList.remove('home-line--small');
+      if (line.scrollHeight > line.clientHeight + 1) line.classList.add('home-line--small');
+    }
+  }
+
+  private tapped(): void {
+    if (this.pressShown) {
+      this.pressShown = false;
+      return;
+    }
+    this.controller.openRecentSongs();
+  }
+
+  /** Touch browsers without a context menu for text (iOS): a press held for half a second. */
+  private pressStarted(event: PointerEvent): void {
+    this.pressEnded();
+    this.pressShown = false;
+    if (event.pointerType === 'mouse') return;
+    this.pressTimer = setTimeout(() => {
+      this.pressShown = true;
+      this.controller.showFullSong();
+    }, LONG_PRESS_MS);
+  }
+
+  private pressEnded(): void {
+    clearTimeout(this.pressTimer);
+    this.pressTimer = undefined;
+  }
+
+  /** A long press where the browser reports it as a context menu (Android, and a right click). */
+  private longPressed(event: Event): void {
+    event.preventDefault();
+    this.pressEnded();
+    if (!this.pressShown) this.controller.showFullSong();
+    this.pressShown = true;
   }
 
   /** A cover that does not load gives way to the station's own picture. */

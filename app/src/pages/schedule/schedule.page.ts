@@ -11,7 +11,14 @@ export interface DailyScheduleSource {
   /** Today's list, shared with the service; fails without a value while no schedule is held. */
   getRadioCurrentDailySchedule(): Promise<ScheduleProgram[]>;
   getCurrentWeekDay(): string;
+  /** Settles once the fetch on its way, if any, has ended. */
+  whenFetched(): Promise<void>;
+  /** Fetches the schedule again while none is held; settles when that has ended. */
+  fetchAgain(): Promise<void>;
 }
+
+export const NO_PROGRAMMES = 'Nenhum programa hoje';
+export const SCHEDULE_FAILED = 'Não foi possível carregar a programação.';
 
 export interface CommandAddresses {
   getCommandAddress(service: string): string;
@@ -98,6 +105,8 @@ export class SchedulePage extends BasePage {
   dailySchedule: ScheduleProgram[] = [];
   /** The heading, e.g. "Quarta-feira". */
   currentWeekDay = '';
+  /** Until the first answer, the list; or no schedule at all, which the listener may ask for again. */
+  status: 'loading' | 'ready' | 'failed' = 'loading';
   /** Set by the view: draws the screen again. */
   redraw: () => void = () => {};
 
@@ -113,25 +122,41 @@ export class SchedulePage extends BasePage {
     this.showLoading();
   }
 
-  /** Each time the screen becomes the active one: today's list again, and today's name. */
+  /**
+   * Each time the screen becomes the active one: today's list again, and today's name, once the
+   * fetch on its way (the start-up's) has ended.
+   */
   ionViewDidEnter(): void {
+    void this.load();
+  }
+
+  /** "Tentar de novo" after a failed fetch: the schedule once more, with the loading indicator. */
+  tryAgain(): void {
+    this.showLoading();
+    this.status = 'loading';
+    this.redraw();
+    void this.services.schedule.fetchAgain().then(() => this.load());
+  }
+
+  private async load(): Promise<void> {
     const { schedule } = this.services;
-    schedule.getRadioCurrentDailySchedule().then(
-      (list) => {
-        this.currentWeekDay = schedule.getCurrentWeekDay();
-        this.dailySchedule = list;
-        this.hideLoading();
-        this.redraw();
-        // also when the listener has left meanwhile: the records are shared with every later visit
-        this.scheduler.setTimeout(() => this.showProgramPictures(list), PICTURE_DELAY_MS);
-      },
-      () => {
-        this.log('no schedule is held: the schedule screen shows the weekday only');
-        this.currentWeekDay = schedule.getCurrentWeekDay();
-        this.hideLoading();
-        this.redraw();
-      },
-    );
+    await schedule.whenFetched();
+    try {
+      const list = await schedule.getRadioCurrentDailySchedule();
+      this.currentWeekDay = schedule.getCurrentWeekDay();
+      this.dailySchedule = list;
+      this.status = 'ready';
+      this.hideLoading();
+      this.redraw();
+      // also when the listener has left meanwhile: the records are shared with every later visit
+      this.scheduler.setTimeout(() => this.showProgramPictures(list), PICTURE_DELAY_MS);
+    } catch {
+      this.log('no schedule is held: the schedule screen offers to try again');
+      this.currentWeekDay = schedule.getCurrentWeekDay();
+      this.status = 'failed';
+      this.hideLoading();
+      this.redraw();
+    }
   }
 
   /** Opens the details of the programme at `index` of the list, passing the record itself. */

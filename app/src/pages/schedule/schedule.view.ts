@@ -1,7 +1,7 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { backHeader, ScreenView } from '../screen-view';
 import { STATION_LOGO } from '../../providers/schedule.service';
-import { fieldText, pictureOf, timeRange, type SchedulePage } from './schedule.page';
+import { fieldText, NO_PROGRAMMES, pictureOf, SCHEDULE_FAILED, timeRange, type SchedulePage } from './schedule.page';
 import './schedule.css';
 
 /** A picture that does not load gives way to the station logo. */
@@ -18,6 +18,14 @@ export class ScheduleView extends ScreenView<SchedulePage> {
       ${backHeader('Programação')}
       <ion-content class="schedule">
         <h2 class="schedule-weekday">${c.currentWeekDay}</h2>
+        ${c.status === 'failed'
+          ? html`<div class="schedule-state" role="alert">
+              <p>${SCHEDULE_FAILED}</p>
+              <ion-button class="schedule-retry" @click=${() => c.tryAgain()}>Tentar de novo</ion-button>
+            </div>`
+          : c.status === 'ready' && c.dailySchedule.length === 0
+            ? html`<p class="schedule-state" role="status">${NO_PROGRAMMES}</p>`
+            : nothing}
         <ion-list lines="full">
           ${c.dailySchedule.map(
             (program, index) => html`

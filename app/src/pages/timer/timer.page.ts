@@ -45,6 +45,13 @@ export class TimerPage extends BasePage {
     return this.timerService.timerCount;
   }
 
+  /** The header's menu button, as on the other screens the menu opens. */
+  toggleMenu(): void {
+    this.toolkit.menu.toggle().catch((err: unknown) => {
+      this.log('could not open or close the menu:', err instanceof Error ? err.message : String(err));
+    });
+  }
+
   /** The screen is about to show: it follows every tick until it is left. */
   ionViewWillEnter(): void {
     this.unsubscribe ??= this.timerService.onChange(() => this.redraw());

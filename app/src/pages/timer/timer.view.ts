@@ -14,7 +14,7 @@ export class TimerView extends ScreenView<TimerPage> {
   protected override render() {
     const c = this.controller;
     return html`
-      ${backHeader('Sleep Timer')}
+      ${backHeader('Sleep Timer', () => c.toggleMenu())}
       <ion-content class="timer ion-padding">
         ${c.showTimer
           ? html`<div class="timer-running">
