@@ -158,20 +158,28 @@ npm_fingerprint() {
   } | sha256sum | cut -d' ' -f1
 }
 
-# node-gyp's Makefiles cannot hold a path with a space. In such a checkout each native module is
-# compiled in a copy under a temporary folder and its build/ copied back; the other install scripts
-# run in place.
+# node-gyp's Makefiles cannot hold a path with a space. In such a checkout each package that npm would
+# build with node-gyp is compiled in a copy under a temporary folder and its build/ copied back; the
+# other install scripts run in place.
 run_install_scripts_elsewhere() {
-  local gyp name location others=()
+  local gyp kind where others=()
   gyp="$(dirname "$(readlink -f "$(command -v npm)")")/../node_modules/node-gyp/bin/node-gyp.js"
-  while IFS= read -r -d '' location; do
-    location="$(dirname "$location")"
-    [ -f "$location/package.json" ] && build_native_elsewhere "$location" "$gyp"
-  done < <(find node_modules -maxdepth 3 -name binding.gyp -print0)
-  while IFS=$'\t' read -r name location; do
-    [ -n "$name" ] && [ ! -f "$location/binding.gyp" ] && others+=("$name")
-  done < <(npm query ':attr(scripts, [preinstall]), :attr(scripts, [install]), :attr(scripts, [postinstall])' |
-    "$node" -e 'for (const p of JSON.parse(require("fs").readFileSync(0, "utf8"))) console.log(p.name + "\t" + p.location)')
+  while IFS=$'\t' read -r kind where; do
+    case "$kind" in
+      gyp) build_native_elsewhere "$where" "$gyp" ;;
+      npm) others+=("$where") ;;
+    esac
+  done < <(npm query '*' | "$node" -e '
+    // npm builds a package with node-gyp when its install script says so, or when it has a binding.gyp,
+    // no install script of its own and does not set "gypfile": false.
+    const fs = require("fs"), path = require("path");
+    for (const p of JSON.parse(fs.readFileSync(0, "utf8"))) {
+      if (!p.location || !p.location.split("/").includes("node_modules")) continue;
+      const s = p.scripts || {};
+      const implicit = !s.install && !s.preinstall && p.gypfile !== false && fs.existsSync(path.join(p.path, "binding.gyp"));
+      if (implicit || /node-gyp/.test((s.preinstall || "") + (s.install || ""))) console.log("gyp\t" + p.location);
+      else if (s.preinstall || s.install || s.postinstall) console.log("npm\t" + p.name);
+    }')
   if [ ${#others[@]} -gt 0 ]; then npm rebuild --no-audit --no-fund "${others[@]}"; fi
 }
 
