@@ -25,10 +25,18 @@ async function main(): Promise<void> {
 
   // A clean stop: the server stops listening, answers what is in flight, ends the event streams with a
   // retry hint and writes the last presence batch (its close hooks); the database closes after it.
+  // Requests in flight get the grace period; then the connections still open (a client that drips its
+  // body, say) are cut, so that a stop always ends.
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    const grace = settings.connections.shutdownGraceMs;
+    setTimeout(() => app.server.closeAllConnections(), grace).unref();
+    setTimeout(() => {
+      console.error(`The broker did not stop within ${grace + 5000} ms; leaving now.`);
+      process.exit(1);
+    }, grace + 5000).unref();
     app
       .close()
       .then(() => connection.close())

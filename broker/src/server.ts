@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { serveAppFiles } from './app-files.js';
+import { capConnectionsPerAddress, connectionOptions } from './connection-limits.js';
 import { describeDatabaseError, type Connection } from './db/connect.js';
 import { databaseUnavailable, RETRY_AFTER_SECONDS } from './db/faults.js';
 import { HttpError } from './http-error.js';
@@ -74,8 +75,10 @@ export interface Broker {
 export async function buildServer(settings: Settings, connection: Connection): Promise<Broker> {
   const app = Fastify({
     // HTTPS when a certificate is given (a phone installs the app only from a secure origin).
-    https: settings.tls ?? null,
+    // (The HTTPS server takes the same time limits as the HTTP one.)
+    https: settings.tls ? { ...settings.tls, ...connectionOptions(settings.connections).http } : null,
     logger: loggerOptions(settings),
+    ...connectionOptions(settings.connections),
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -86,6 +89,8 @@ export async function buildServer(settings: Settings, connection: Connection): P
       void reply.status(status).send({ error: status === 400 ? 'Endereço inválido' : statusText(status) });
     },
   });
+
+  capConnectionsPerAddress(app.server, settings.connections.perAddress);
 
   const publicOrigin = new PublicOrigin({
     publicUrl: settings.publicUrl,
@@ -166,9 +171,11 @@ export async function buildServer(settings: Settings, connection: Connection): P
     // The database is away (PostgreSQL restarting, a full disk): the client may try again; the broker stays up.
     if (databaseUnavailable(err)) {
       req.log.warn({ database: describeDatabaseError(err) }, 'database unavailable');
-      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: 'Serviço indisponível no momento. Tente novamente em instantes.' });
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: statusText(503) });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    // The rest of a body too big is not read: the connection closes after the answer.
+    if (status === 413) reply.header('connection', 'close');
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
       return reply.status(status).send({ error: 'Erro interno do servidor' });
@@ -181,7 +188,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Endereço não encontrado' }));
 
   // The framework's body limit does not apply to multipart bodies: refuse big ones by their length here,
-  // and let the form limits stop a body sent without one.
+  // and let the form reader count the bytes of a body sent without one.
   app.addHook('onRequest', async (req) => {
     const length = Number(req.headers['content-length'] ?? 0);
     if (length > MAX_FORM_BYTES) throw new HttpError(413, 'Pedido grande demais');

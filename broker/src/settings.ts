@@ -58,6 +58,18 @@ export interface Settings {
   };
   /** Argon2id cost of new password hashes, and the hash pool: its threads and how many hashes may wait. */
   passwordHash: { memoryKiB: number; iterations: number; parallelism: number; threads: number; queueLimit: number };
+  /** Time limits of every connection; streams are exempt from the request limit, which covers receiving a request. */
+  connections: {
+    /** Time to receive a whole request, headers and body. */
+    requestTimeoutMs: number;
+    headersTimeoutMs: number;
+    /** A connection with no traffic either way for this long is closed. */
+    idleTimeoutMs: number;
+    /** Open connections one client address may hold; 0 for no cap (behind a proxy every client has its address). */
+    perAddress: number;
+    /** How long a shutdown waits for requests in flight before it cuts the connections still open. */
+    shutdownGraceMs: number;
+  };
   /** Folder of the built app served at "/", when it exists. */
   appDir: string;
   logLevel: string;
@@ -173,6 +185,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (recentSongsPollMs > 0 && recentSongsPollMs < 1000) {
     throw new SettingsError(`RECENT_SONGS_POLL_MS=${recentSongsPollMs} is not valid: give 0 (off) or at least 1000`);
   }
+  const trustProxy = flag(env, 'TRUST_PROXY', false);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 100, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) throw new SettingsError(`HEADERS_TIMEOUT_MS=${headersTimeoutMs} is not valid: give at most REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -181,7 +197,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: env.PUBLIC_URL ? absoluteUrl('PUBLIC_URL', env.PUBLIC_URL) : undefined,
     tls: tlsFiles(env),
     corsOrigins,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy,
     promotions: flag(env, 'PROMOTIONS', true),
     pingHistoryDays: integer(env, 'PING_HISTORY_DAYS', 30, 1, 3650),
     songSeconds: integer(env, 'SONG_SECONDS', 180, 5, 3600),
@@ -205,6 +221,14 @@ export function loadSettings(env: Env = process.env): Settings {
       // One core is left to the event loop, which parses every request and serves the files.
       threads: integer(env, 'PASSWORD_HASH_THREADS', Math.max(1, availableParallelism() - 1), 1, 256),
       queueLimit: integer(env, 'PASSWORD_HASH_QUEUE', 1000, 0, 100_000),
+    },
+    connections: {
+      requestTimeoutMs,
+      headersTimeoutMs,
+      // Longer than the push channel's 25 s heartbeat, so a quiet event stream stays open.
+      idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+      perAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 256, 0, 1_000_000),
+      shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     },
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),
     logLevel: env.LOG_LEVEL || 'info',

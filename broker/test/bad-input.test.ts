@@ -78,6 +78,17 @@ const inChunks = (body: Buffer, size: number) => Array.from({ length: Math.ceil(
 const withFillers = (fields: Fields, n: number): Fields => ({ ...fields, ...Object.fromEntries(Array.from({ length: n }, (_, i) => [`filler${i}`, 'x'])) });
 const replaceFirst = (fields: Fields, value: string): Fields => ({ ...fields, [Object.keys(fields)[0]!]: value });
 const postForm = (path: string, fields: Fields) => send(path, MULTIPART, multipart(partsOf(fields)));
+// 100 MB sent chunked, as many references to one buffer: the broker must stop reading long before the end.
+const filler = Buffer.alloc(64 * 1024, 'x');
+const hundredMegabytes = () => Array.from({ length: 1600 }, () => filler);
+function withHundredMegabytesIn(fields: Fields, where: 'preamble' | 'epilogue' | 'field'): Buffer[] {
+  const MARK = 'hundred-megabytes-here';
+  const body = multipart(partsOf(where === 'field' ? replaceFirst(fields, MARK) : fields));
+  if (where === 'preamble') return [...hundredMegabytes(), Buffer.from('\r\n'), body];
+  if (where === 'epilogue') return [body, ...hundredMegabytes()];
+  const at = body.indexOf(MARK);
+  return [body.subarray(0, at), ...hundredMegabytes(), body.subarray(at + MARK.length)];
+}
 
 interface Operation {
   path: string;
@@ -223,6 +234,11 @@ const formFaults: { fault: string; status: number; send(path: string, fields: Fi
     status: 413,
     send: (p, f) => send(p, CHUNKED, inChunks(multipart(partsOf(replaceFirst(f, 'x'.repeat(MEGABYTES)))), 64 * 1024)),
   },
+  ...(['preamble', 'epilogue', 'field'] as const).map((where) => ({
+    fault: `a valid form with 100 MB in its ${where === 'field' ? 'first field' : where}, sent chunked`,
+    status: 413,
+    send: (p: string, f: Fields) => send(p, CHUNKED, withHundredMegabytesIn(f, where)),
+  })),
 ];
 
 type BadRequest = [name: string, status: number, send: () => Promise<Answer>];

@@ -24,8 +24,10 @@ export async function readForm(request: FastifyRequest): Promise<void> {
   if (!request.isMultipart()) throw new HttpError(415, statusText(415));
   const body: Record<string, string> = Object.create(null);
   const seen = new Set<string>();
+  const parts = request.parts({ limits: FORM_LIMITS });
+  const stopCounting = capBodyBytes(request, MAX_FORM_BYTES);
   try {
-    for await (const part of request.parts({ limits: FORM_LIMITS })) {
+    for await (const part of parts) {
       if (part.type === 'file') {
         part.file.resume();
         throw new HttpError(400, 'Arquivos não são aceitos');
@@ -43,10 +45,36 @@ export async function readForm(request: FastifyRequest): Promise<void> {
   } catch (err) {
     if (err instanceof HttpError) throw err;
     const status = (err as { statusCode?: number }).statusCode;
-    if (status === 413) throw new HttpError(413, 'Formulário grande demais');
+    if (status === 413) throw new HttpError(413, FORM_TOO_LARGE);
     throw new HttpError(400, 'Formulário inválido');
+  } finally {
+    stopCounting();
   }
   request.body = body;
+}
+
+const FORM_TOO_LARGE = 'Formulário grande demais';
+
+/**
+ * Counts the bytes of a body as they arrive, whatever its framing (a chunked body has no length to check
+ * up front), preamble and epilogue included, which the form reader skips without counting. Past `max` the
+ * reading fails with a 413, and the connection closes after the answer instead of reading the rest.
+ * Returns what stops the counting.
+ */
+function capBodyBytes(request: FastifyRequest, max: number): () => void {
+  let received = 0;
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= max) return;
+    request.raw.off('data', count);
+    request.raw.unpipe();
+    request.raw.pause();
+    // The form reader ends its iteration with the request's error.
+    if (request.raw.listenerCount('error') > 0) request.raw.emit('error', new HttpError(413, FORM_TOO_LARGE));
+    else request.raw.destroy();
+  };
+  request.raw.on('data', count);
+  return () => request.raw.off('data', count);
 }
 
 /** Path segments may not hold a NUL: no text column of PostgreSQL can store one. */
