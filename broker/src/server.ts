@@ -35,6 +35,7 @@ import { SongHistoryWatcher } from './services/song-history-watcher.js';
 import { SqlitePresenceStore } from './services/sqlite-presence-store.js';
 import { LocalStationLocks, PostgresStationLocks } from './services/station-locks.js';
 import { StationDirectory } from './services/station-directory.js';
+import { WriteLimiter } from './services/write-limiter.js';
 import type { Settings } from './settings.js';
 import { demoStationRoutes } from './station/index.js';
 
@@ -113,6 +114,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
     accountFailures: settings.databaseUrl
       ? new PostgresAttemptLimiter(connection.db, 'account', settings.rateLimit.perAccount, settings.rateLimit.windowMs)
       : new MemoryAttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs),
+    writes: new WriteLimiter(settings.writeRate),
     presence: new PresenceRecorder(connection.sqliteFile ? new SqlitePresenceStore(connection.sqliteFile) : new PostgresPresenceStore(connection.db), {
       flushMs: settings.pingFlushMs,
       historyDays: settings.pingHistoryDays,
@@ -181,7 +183,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
       return reply.status(status).send({ error: 'Erro interno do servidor' });
     }
     // Only our own texts reach the listener: a schema's or the framework's English never does.
-    if (err instanceof HttpError) return reply.status(status).send({ error: err.message });
+    if (err instanceof HttpError) return reply.status(status).headers(err.headers).send({ error: err.message });
     if ('validation' in err && err.validation) return reply.status(status).send({ error: schemaRefusal(err.validation, err.validationContext) });
     return reply.status(status).send({ error: statusText(status) });
   });

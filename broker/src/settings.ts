@@ -3,6 +3,7 @@ import { createSecureContext } from 'node:tls';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { WriteLimits } from './services/write-limiter.js';
 
 /** The station's build settings, shared with the app's build (station.settings.json at the repository root). */
 export interface StationSettings {
@@ -56,6 +57,8 @@ export interface Settings {
     perAccount: number;
     windowMs: number;
   };
+  /** Writes anyone may make without an account (votes, song requests, enrolments, subscriptions, ping backs), per kind. */
+  writeRate: WriteLimits;
   /** Argon2id cost of new password hashes, and the hash pool: its threads and how many hashes may wait. */
   passwordHash: { memoryKiB: number; iterations: number; parallelism: number; threads: number; queueLimit: number };
   /** Time limits of every connection; streams are exempt from the request limit, which covers receiving a request. */
@@ -212,6 +215,11 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddress: integer(env, 'LOGIN_RATE_PER_ADDRESS', 300, 1, 1_000_000),
       perAccount: integer(env, 'LOGIN_RATE_PER_ACCOUNT', 10, 1, 1_000_000),
       windowMs: integer(env, 'LOGIN_RATE_WINDOW_MS', 15 * 60_000, 1000, 86_400_000),
+    },
+    writeRate: {
+      perAddress: integer(env, 'WRITE_RATE_PER_ADDRESS', 600, 1, 100_000_000),
+      perDevice: integer(env, 'WRITE_RATE_PER_DEVICE', 60, 1, 100_000_000),
+      windowMs: integer(env, 'WRITE_RATE_WINDOW_MS', 3_600_000, 1000, 86_400_000),
     },
     // Never below OWASP's minimum for Argon2id (19 MiB, two passes, one lane).
     passwordHash: {

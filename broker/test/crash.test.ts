@@ -64,6 +64,8 @@ describe('a broker killed in the middle of writes', () => {
         DATABASE_URL: fresh.databaseUrl ?? '',
         LOG_LEVEL: 'silent',
         LOGIN_RATE_PER_ADDRESS: '1000000',
+        WRITE_RATE_PER_ADDRESS: '1000000',
+        WRITE_RATE_PER_DEVICE: '1000000',
       };
       const database = fresh.databaseUrl ? new URL(fresh.databaseUrl).pathname.slice(1) : '';
 

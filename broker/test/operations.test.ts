@@ -298,14 +298,20 @@ describe('listener accounts', () => {
 });
 
 describe('push and presence', () => {
-  it('registers a device, replacing its token, and stores ping backs', async () => {
+  it('registers a device once, replaces its token only for a request that names the old one, and stores ping backs', async () => {
     const token = 'fcm:APA91b-abc_DEF.123';
-    for (const t of [token, `${token}-new`]) {
-      const res = await get(broker.api(`/subscribe/${encodeURIComponent(t).replace(/%3A/g, ':')}/${STATION_KEY}/device-9/iPhone`));
-      expect(res.body.code).toBe('200');
-    }
-    const subs = await broker.connection.db.selectFrom('push_subscriptions').selectAll().where('uuid', '=', 'device-9').execute();
-    expect(subs).toMatchObject([{ token: `${token}-new`, device: 'iPhone' }]);
+    const subscribe = (t: string, query = '') => get(broker.api(`/subscribe/${encodeURIComponent(t).replace(/%3A/g, ':')}/${STATION_KEY}/device-9/iPhone${query}`));
+    const tokenOfDevice = async () =>
+      (await broker.connection.db.selectFrom('push_subscriptions').selectAll().where('uuid', '=', 'device-9').execute()).map((s) => [s.token, s.device]);
+
+    expect((await subscribe(token)).body.code).toBe('200');
+    expect((await subscribe(token)).body.code).toBe('200');
+    // Anyone who knows the device id could otherwise take its messages.
+    const stranger = await subscribe('stranger-token');
+    expect(stranger).toMatchObject({ status: 409, body: { error: expect.any(String) } });
+    expect(await tokenOfDevice()).toEqual([[token, 'iPhone']]);
+    expect((await subscribe(`${token}-new`, `?previous=${encodeURIComponent(token)}`)).body.code).toBe('200');
+    expect(await tokenOfDevice()).toEqual([[`${token}-new`, 'iPhone']]);
 
     const back = await get(broker.api(`/pingBack/${STATION_KEY}/device-9/iOS/77/${token}`));
     expect(back.body.code).toBe('200');

@@ -122,13 +122,18 @@ describe('messages', () => {
     expect(await storedMessages()).toMatchObject([{ id: Number(sent.body.id), title, message, reached: 2 }]);
 
     // Streams are ordered: a stream whose next event is the rotation got no message before it.
+    const rotated: string[] = [];
     for (const s of quiet) {
       await rotate(s.token);
-      expect((await s.next())?.event).toBe('token');
+      const event = await s.next();
+      expect(event?.event).toBe('token');
+      rotated.push((event!.data as { token: string }).token);
     }
+    // The rotation moved the subscription: the device hears its station on the stream of its new token.
+    const renewed = await openStream(rotated[1]!);
     const there = await send('Só lá', 'Outra rádio', OTHER_STATION);
     expect(there.body).toMatchObject({ devices: 1, streams: 1 });
-    expect((await quiet[1]!.next())?.data).toMatchObject({ PUSH_TITLE: 'Só lá', PUSH_ID: there.body.id });
+    expect((await renewed.next())?.data).toMatchObject({ PUSH_TITLE: 'Só lá', PUSH_ID: there.body.id });
   });
 
   it('arrive in the order sent, each with its own id', async () => {

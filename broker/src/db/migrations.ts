@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Dialect } from './schema.js';
 
@@ -275,6 +275,20 @@ function attemptWindows(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * One vote per device and song (the repeats a device sent before are folded into its latest), and the
+ * index the operator's send reads subscriptions by.
+ */
+function oneVotePerDevice(): Migration {
+  return {
+    async up(db: Any) {
+      await sql`delete from votes where id not in (select max(id) from votes group by station_id, uuid, title, artist)`.execute(db);
+      await db.schema.createIndex('votes_one_per_device_and_song').unique().on('votes').columns(['station_id', 'uuid', 'title', 'artist']).execute();
+      await db.schema.createIndex('push_subscriptions_station_token').on('push_subscriptions').columns(['station_id', 'token']).execute();
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -284,6 +298,7 @@ export async function migrate(db: Any, dialect: Dialect): Promise<void> {
         '0002_push_messages': pushMessages(dialect),
         '0003_recent_songs': recentSongs(dialect),
         '0004_attempt_windows': attemptWindows(dialect),
+        '0005_one_vote_per_device': oneVotePerDevice(),
       }),
     },
   });

@@ -6,6 +6,7 @@ import type { PresenceRecorder } from '../services/presence-recorder.js';
 import type { SongHistory } from '../services/song-history.js';
 import type { PushFanOut } from '../services/push-fan-out.js';
 import type { StationDirectory } from '../services/station-directory.js';
+import type { WriteLimiter } from '../services/write-limiter.js';
 import type { Settings } from '../settings.js';
 
 /** What the routes share: made once by the server. */
@@ -22,6 +23,8 @@ export interface RouteContext {
   presence: PresenceRecorder;
   /** Hands push events to every broker process. */
   pushFanOut: PushFanOut;
+  /** Limits on the writes anyone may make without an account. */
+  writes: WriteLimiter;
   /**
    * The base (scheme, host and port) of the station addresses handed out for a request: PUBLIC_URL,
    * or the address the request came to when that is one of the broker's own.

@@ -76,6 +76,7 @@ export async function pingRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   app.get<{ Params: PingBackParams }>('/pingBack/:key/:uuid/:platform/:pushId/:token', { schema: { params: pingBackParams } }, async (req) => {
     const p = req.params;
     const station = await ctx.stations.require(p.key);
+    ctx.writes.take('ping back', req.ip, p.uuid);
     await ctx.db
       .insertInto('ping_backs')
       .values({ station_id: station.id, uuid: p.uuid, platform: p.platform, push_id: p.pushId, token: p.token, created_at: nowIso() })

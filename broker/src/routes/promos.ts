@@ -59,6 +59,7 @@ export async function promoRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     async (req) => {
       const b = req.body;
       const station = await ctx.stations.require(b.app_key);
+      ctx.writes.take('enrolment', req.ip, `listener ${b.listener_id}`);
       const promotion = await ctx.db
         .selectFrom('promotions')
         .select('id')

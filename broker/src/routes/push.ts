@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http-error.js';
 import { nowIso, type RouteContext } from './context.js';
 import { stationKey, text } from './form.js';
 
@@ -17,23 +18,36 @@ const subscribeParams = {
   properties: { token: pushToken, key: stationKey, uuid: text(255, 1), device: text(32, 1) },
 } as const;
 
+const subscribeQuery = { type: 'object', properties: { previous: pushToken } } as const;
+
 export async function pushRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  // One subscription per device and station: a new token replaces the old one.
-  app.get<{ Params: SubscribeParams }>('/subscribe/:token/:key/:uuid/:device', { schema: { params: subscribeParams } }, async (req) => {
-    const p = req.params;
-    const station = await ctx.stations.require(p.key);
-    const row = {
-      station_id: station.id,
-      uuid: p.uuid,
-      token: p.token,
-      device: p.device === 'undefined' || p.device === 'null' ? null : p.device,
-      updated_at: nowIso(),
-    };
-    await ctx.db
-      .insertInto('push_subscriptions')
-      .values(row)
-      .onConflict((oc) => oc.columns(['station_id', 'uuid']).doUpdateSet({ token: row.token, device: row.device, updated_at: row.updated_at }))
-      .execute();
-    return { code: '200', message: 'Dispositivo registrado' };
-  });
+  // One subscription per device and station. Anyone may know a device's id, so a new token replaces the
+  // device's old one only when the request also names that old token (`?previous=`); the push channel
+  // moves a token it replaces itself.
+  app.get<{ Params: SubscribeParams; Querystring: { previous?: string } }>(
+    '/subscribe/:token/:key/:uuid/:device',
+    { schema: { params: subscribeParams, querystring: subscribeQuery } },
+    async (req) => {
+      const p = req.params;
+      const station = await ctx.stations.require(p.key);
+      ctx.writes.take('subscription', req.ip, p.uuid);
+      const row = {
+        station_id: station.id,
+        uuid: p.uuid,
+        token: p.token,
+        device: p.device === 'undefined' || p.device === 'null' ? null : p.device,
+        updated_at: nowIso(),
+      };
+      const kept = await ctx.db.selectFrom('push_subscriptions').select('token').where('station_id', '=', station.id).where('uuid', '=', p.uuid).executeTakeFirst();
+      if (kept && kept.token !== p.token && kept.token !== req.query.previous) {
+        throw new HttpError(409, 'Este aparelho já está registrado com outro código de notificação');
+      }
+      await ctx.db
+        .insertInto('push_subscriptions')
+        .values(row)
+        .onConflict((oc) => oc.columns(['station_id', 'uuid']).doUpdateSet({ token: row.token, device: row.device, updated_at: row.updated_at }))
+        .execute();
+      return { code: '200', message: 'Dispositivo registrado' };
+    },
+  );
 }

@@ -110,6 +110,7 @@ export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   app.post<{ Body: RequestBody }>('/newRequestSong', { preValidation: readForm, schema: { body: requestSchema } }, async (req) => {
     const b = req.body;
     const station = await ctx.stations.require(b.app_key!);
+    ctx.writes.take('song request', req.ip, `listener ${b.listener_id!}`);
     // The app carries no login token: the listener is known by id and e-mail together.
     const listener = await ctx.db
       .selectFrom('listeners')
@@ -149,6 +150,8 @@ export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   app.post<{ Body: VoteBody }>('/computeMusicVote', { preValidation: readForm, schema: { body: voteSchema } }, async (req) => {
     const b = req.body;
     const station = await ctx.stations.require(b.key);
+    ctx.writes.take('vote', req.ip, b.uuid);
+    // One vote per device and song: a repeat is taken as the device's latest word, not counted again.
     await ctx.db
       .insertInto('votes')
       .values({
@@ -162,6 +165,9 @@ export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         album: b.album ?? null,
         created_at: nowIso(),
       })
+      .onConflict((oc) =>
+        oc.columns(['station_id', 'uuid', 'title', 'artist']).doUpdateSet((eb) => ({ vote: eb.ref('excluded.vote'), created_at: eb.ref('excluded.created_at') })),
+      )
       .execute();
     return { code: '200', message: 'Voto computado com sucesso' };
   });

@@ -57,8 +57,9 @@ export class PushChannel {
     return stream;
   }
 
-  isOpen(token: string): boolean {
-    return this.streams.has(token);
+  /** The tokens with at least one open stream. */
+  openTokens(): IterableIterator<string> {
+    return this.streams.keys();
   }
 
   get size(): number {

@@ -47,6 +47,30 @@ function lastEventId(header: string | string[] | undefined): number | undefined 
   return typeof header === 'string' && /^\d{1,15}$/.test(header.trim()) ? Number(header.trim()) : undefined;
 }
 
+const TOKENS_PER_QUERY = 500;
+
+/**
+ * The station's subscribed tokens that have a stream open here. It reads by the open streams (a few per
+ * listener connected to this process) rather than by every subscription stored, in slices that give the
+ * event loop, and the live stream on it, a turn in between.
+ */
+async function subscribedOpenTokens(db: Db, channel: PushChannel, stationId: number): Promise<string[]> {
+  const open = [...channel.openTokens()];
+  const found: string[] = [];
+  for (let i = 0; i < open.length; i += TOKENS_PER_QUERY) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    const rows = await db
+      .selectFrom('push_subscriptions')
+      .select('token')
+      .distinct()
+      .where('station_id', '=', stationId)
+      .where('token', 'in', open.slice(i, i + TOKENS_PER_QUERY))
+      .execute();
+    for (const r of rows) found.push(r.token);
+  }
+  return found;
+}
+
 /** Delivers a stored message or a token's replacement to the streams this process holds, one event at a time, in the order heard. */
 function deliverer(db: Db, channel: PushChannel): Deliver {
   const deliver = async (event: PushEvent) => {
@@ -54,8 +78,7 @@ function deliverer(db: Db, channel: PushChannel): Deliver {
     if (channel.size === 0) return { devices: 0, streams: 0 };
     const message = await db.selectFrom('push_messages').select(['id', 'title', 'message']).where('id', '=', event.id).executeTakeFirst();
     if (!message) return { devices: 0, streams: 0 };
-    const subscribed = await db.selectFrom('push_subscriptions').select('token').distinct().where('station_id', '=', event.stationId).execute();
-    const tokens = subscribed.map((s) => s.token).filter((t) => channel.isOpen(t));
+    const tokens = await subscribedOpenTokens(db, channel, event.stationId);
     return channel.send(tokens, 'message', payload(message), message.id);
   };
   let queue: Promise<unknown> = Promise.resolve();
@@ -169,8 +192,12 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: DemoStation): Pr
     });
 
     // The app registers the new token with PUSH_SUBSCRIBE and reopens its stream with it.
+    // The channel itself moves the subscriptions to the new token: the app's registration with it then finds
+    // its own token, where anyone else's registration of a known device id would be refused.
     push.post<{ Body: { token: string } }>('/push/rotate', { onRequest: requireOperator, schema: { body: rotateBody } }, async (req) => {
-      const gather = await fanOut.publish({ kind: 'token', token: req.body.token, newToken: randomBytes(24).toString('base64url') });
+      const newToken = randomBytes(24).toString('base64url');
+      await ctx.db.updateTable('push_subscriptions').set({ token: newToken, updated_at: nowIso() }).where('token', '=', req.body.token).execute();
+      const gather = await fanOut.publish({ kind: 'token', token: req.body.token, newToken });
       const { streams } = await gather();
       return { streams };
     });
