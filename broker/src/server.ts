@@ -6,11 +6,13 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { serveAppFiles } from './app-files.js';
 import { capConnectionsPerAddress, connectionOptions } from './connection-limits.js';
+import { crossSiteGuard } from './cross-site.js';
+import { securityHeaders } from './security-headers.js';
 import { describeDatabaseError, type Connection } from './db/connect.js';
 import { databaseUnavailable, RETRY_AFTER_SECONDS } from './db/faults.js';
 import { HttpError } from './http-error.js';
 import type { RouteContext } from './routes/context.js';
-import { MAX_FORM_BYTES, refuseNulInParams } from './routes/form.js';
+import { firstOfEachParameter, MAX_FORM_BYTES, refuseControlCharacters } from './routes/form.js';
 import { healthRoutes } from './routes/health.js';
 import { listenerRoutes } from './routes/listeners.js';
 import { schemaRefusal, statusText } from './routes/refusal-texts.js';
@@ -81,7 +83,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
     logger: loggerOptions(settings),
     ...connectionOptions(settings.connections),
     trustProxy: settings.trustProxy,
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024 },
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024, querystringParser: firstOfEachParameter },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     bodyLimit: MAX_FORM_BYTES,
     // Errors the framework raises before routing (a malformed address, say) answer like every other failure.
@@ -196,6 +198,10 @@ export async function buildServer(settings: Settings, connection: Connection): P
     if (length > MAX_FORM_BYTES) throw new HttpError(413, 'Pedido grande demais');
   });
 
+  await securityHeaders(app, settings, connection.db);
+  app.addHook('onRequest', crossSiteGuard(settings));
+  app.addHook('preValidation', refuseControlCharacters);
+
   // Forms are the only bodies the broker takes.
   app.removeAllContentTypeParsers();
   await app.register(multipart);
@@ -203,7 +209,6 @@ export async function buildServer(settings: Settings, connection: Connection): P
   if (settings.corsOrigins.length > 0) await app.register(cors, { origin: settings.corsOrigins });
   await app.register(
     async (brokers) => {
-      brokers.addHook('preValidation', refuseNulInParams);
       // Large replies (the schedule, a song search) go compressed; request bodies are taken only as sent.
       await brokers.register(compress, { threshold: 1024, globalDecompression: false });
       for (const routes of [stationRoutes, scheduleRoutes, promoRoutes, songRoutes, recentSongRoutes, listenerRoutes, pushRoutes, pingRoutes]) {

@@ -33,6 +33,10 @@ export interface Settings {
   tls: { cert: Buffer; key: Buffer } | undefined;
   /** Origins allowed to call the broker from a browser; empty means same-origin only. */
   corsOrigins: string[];
+  /** Origins the app page may load media and artwork from besides those the station's records name. */
+  mediaOrigins: string[];
+  /** Origins of the native shell's web view, whose writes are not cross-site. */
+  appOrigins: string[];
   trustProxy: boolean;
   /** GET_GIFT_PROMOS answers "204" for every station while this is false. */
   promotions: boolean;
@@ -172,6 +176,16 @@ function tlsFiles(env: Env): Settings['tls'] {
   return tls;
 }
 
+/** A comma-separated list of origins (scheme://host[:port]), such as a web view's capacitor://localhost. */
+function origins(env: Env, name: string, fallback: string): string[] {
+  const list = (env[name] ?? fallback)
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const o of list) if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(o)) throw new SettingsError(`${name}: ${o} is not an origin (scheme://host[:port])`);
+  return list;
+}
+
 /** Reads and checks every setting; a wrong one throws a SettingsError that names it. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8100, 0, 65535);
@@ -200,6 +214,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: env.PUBLIC_URL ? absoluteUrl('PUBLIC_URL', env.PUBLIC_URL) : undefined,
     tls: tlsFiles(env),
     corsOrigins,
+    mediaOrigins: origins(env, 'MEDIA_ORIGINS', ''),
+    appOrigins: origins(env, 'APP_ORIGINS', 'capacitor://localhost,http://localhost,https://localhost'),
     trustProxy,
     promotions: flag(env, 'PROMOTIONS', true),
     pingHistoryDays: integer(env, 'PING_HISTORY_DAYS', 30, 1, 3650),

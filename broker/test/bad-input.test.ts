@@ -78,6 +78,13 @@ const inChunks = (body: Buffer, size: number) => Array.from({ length: Math.ceil(
 const withFillers = (fields: Fields, n: number): Fields => ({ ...fields, ...Object.fromEntries(Array.from({ length: n }, (_, i) => [`filler${i}`, 'x'])) });
 const replaceFirst = (fields: Fields, value: string): Fields => ({ ...fields, [Object.keys(fields)[0]!]: value });
 const postForm = (path: string, fields: Fields) => send(path, MULTIPART, multipart(partsOf(fields)));
+/** The form with one field's value given as raw bytes. */
+function postBytes(path: string, fields: Fields, field: string, bytes: Buffer): Promise<Answer> {
+  const MARK = 'raw-bytes-here';
+  const body = multipart(partsOf({ ...fields, [field]: MARK }));
+  const at = body.indexOf(MARK);
+  return send(path, MULTIPART, Buffer.concat([body.subarray(0, at), bytes, body.subarray(at + MARK.length)]));
+}
 // 100 MB sent chunked, as many references to one buffer: the broker must stop reading long before the end.
 const filler = Buffer.alloc(64 * 1024, 'x');
 const hundredMegabytes = () => Array.from({ length: 1600 }, () => filler);
@@ -258,6 +265,8 @@ const badPosts: BadRequest[] = operations.flatMap((op): BadRequest[] => {
     [`${op.path} ${op.tooLong[0]} one character too long`, 400, changed(...op.tooLong)],
     // No text column of PostgreSQL can hold a NUL, and SQLite's LIKE stops at one.
     [`${op.path} ${op.tooLong[0]} with a NUL character`, 400, changed(op.tooLong[0], 'a\u0000b')],
+    [`${op.path} ${op.tooLong[0]} with an escape character`, 400, changed(op.tooLong[0], 'a\u001b[31mb')],
+    [`${op.path} ${op.tooLong[0]} in bytes that are not UTF-8`, 400, () => postBytes(op.path, op.form(), op.tooLong[0], Buffer.from([0x61, 0xff, 0xfe, 0x62]))],
     ...op.badValues.map(([field, value, status]): BadRequest => [`${op.path} ${field} "${value}"`, status, changed(field, value)]),
   ];
 });
@@ -283,6 +292,8 @@ const badGets: BadRequest[] = (
     ['a subscription with a NUL in the device id', `/subscribe/tok-1/${STATION_KEY}/a%00b/iPhone`, 400],
     ['a ping back with a NUL in the device id', `/pingBack/${STATION_KEY}/a%00b/iOS/77/tok-1`, 400],
     ['a ping with a NUL in the device id', ping(STATION_KEY, 'a%00b'), 400],
+    ['a ping with a line feed in the device id', ping(STATION_KEY, 'a%0Ab'), 400],
+    ['a subscription with a C1 control character in the device id', `/subscribe/tok-1/${STATION_KEY}/a%C2%85b/iPhone`, 400],
     ['a search text of a NUL', '/searchSongs/%00', 400],
     ['a search text over 200 characters', `/searchSongs/${'a'.repeat(201)}`, 400],
     ['a search for page 0', '/searchSongs/mar/0/10', 400],

@@ -39,7 +39,7 @@ export async function readForm(request: FastifyRequest): Promise<void> {
       // A part sent as JSON arrives decoded; the app sends only texts, so anything else is refused.
       if (typeof part.value !== 'string') throw new HttpError(400, invalidField(part.fieldname));
       const value = part.value;
-      if (value.includes('\0')) throw new HttpError(400, invalidField(part.fieldname));
+      if (!isText(value)) throw new HttpError(400, invalidField(part.fieldname));
       if (value !== 'undefined' && value !== 'null') body[part.fieldname] = value;
     }
   } catch (err) {
@@ -77,12 +77,33 @@ function capBodyBytes(request: FastifyRequest, max: number): () => void {
   return () => request.raw.off('data', count);
 }
 
-/** Path segments may not hold a NUL: no text column of PostgreSQL can store one. */
-export async function refuseNulInParams(request: FastifyRequest): Promise<void> {
-  const params = request.params as Record<string, unknown> | undefined;
-  for (const value of Object.values(params ?? {})) {
-    if (typeof value === 'string' && value.includes('\0')) throw new HttpError(400, 'Caractere inválido no endereço');
+// Control characters other than tab and line breaks, and U+FFFD, which is what bytes that are not UTF-8 decode to.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NOT_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uFFFD]/;
+
+/** Whether a value is text a person could have typed: valid UTF-8, without control characters beyond tab and line breaks. */
+export function isText(value: string): boolean {
+  return !NOT_TEXT.test(value);
+}
+
+// An address holds no line breaks or tabs either.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NOT_IN_ADDRESS = /[\u0000-\u001F\u007F-\u009F\uFFFD]/;
+
+/** Path segments and query values are one-line texts (no text column of PostgreSQL can hold a NUL, for one). */
+export async function refuseControlCharacters(request: FastifyRequest): Promise<void> {
+  for (const values of [request.params, request.query] as (Record<string, unknown> | undefined)[]) {
+    for (const value of Object.values(values ?? {})) {
+      if (typeof value === 'string' && NOT_IN_ADDRESS.test(value)) throw new HttpError(400, 'Caractere inválido no endereço');
+    }
   }
+}
+
+/** Query strings: a repeated parameter counts once, as its first value, wherever it is read. */
+export function firstOfEachParameter(query: string): Record<string, string> {
+  const parsed: Record<string, string> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(query)) if (!(name in parsed)) parsed[name] = value;
+  return parsed;
 }
 
 // JSON-schema pieces shared by the routes.

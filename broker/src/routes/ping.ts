@@ -57,7 +57,7 @@ const ok = { 200: { type: 'object', properties: { code: { type: 'string' } } } }
 
 export async function pingRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   // Every device pings once a minute: two request log lines per ping would drown everything else.
-  app.get<{ Params: PingParams }>(PING_PATH, { logLevel: 'warn', schema: { params: pingParams, response: ok } }, async (req) => {
+  app.get<{ Params: PingParams }>(PING_PATH, { logLevel: 'warn', config: { changesState: true }, schema: { params: pingParams, response: ok } }, async (req) => {
     const p = req.params;
     const station = await ctx.stations.require(p.key);
     ctx.presence.record({
@@ -73,7 +73,7 @@ export async function pingRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   });
 
   // A listener confirmed push message pushId: user data, written before the answer.
-  app.get<{ Params: PingBackParams }>('/pingBack/:key/:uuid/:platform/:pushId/:token', { schema: { params: pingBackParams } }, async (req) => {
+  app.get<{ Params: PingBackParams }>('/pingBack/:key/:uuid/:platform/:pushId/:token', { config: { changesState: true }, schema: { params: pingBackParams } }, async (req) => {
     const p = req.params;
     const station = await ctx.stations.require(p.key);
     ctx.writes.take('ping back', req.ip, p.uuid);

@@ -26,7 +26,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   // moves a token it replaces itself.
   app.get<{ Params: SubscribeParams; Querystring: { previous?: string } }>(
     '/subscribe/:token/:key/:uuid/:device',
-    { schema: { params: subscribeParams, querystring: subscribeQuery } },
+    { config: { changesState: true }, schema: { params: subscribeParams, querystring: subscribeQuery } },
     async (req) => {
       const p = req.params;
       const station = await ctx.stations.require(p.key);
