@@ -67,6 +67,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
+    // The tests' stand-ins for a station's own servers (fault servers) listen on loopback ports of their own.
+    MEDIA_ORIGINS: 'http://127.0.0.1:*',
     ...(options.appDir ? { APP_DIR: options.appDir } : {}),
     ...options.env,
   };
