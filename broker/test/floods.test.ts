@@ -51,7 +51,14 @@ const songRequest = (listenerId: number, title: string) =>
 const enrol = (listenerId: number) =>
   fetch(broker.api('/promoEnroll/'), {
     method: 'POST',
-    body: Object.entries({ app_key: STATION_KEY, gift_promo_id: String(promo.id), listener_id: String(listenerId), gift_id: String(promo.prize), mobile_phone: '' }).reduce(
+    body: Object.entries({
+      app_key: STATION_KEY,
+      gift_promo_id: String(promo.id),
+      listener_id: String(listenerId),
+      gift_id: String(promo.prize),
+      mobile_phone: '',
+      email: `flood-${listenerIds.indexOf(listenerId)}@example.com`,
+    }).reduce(
       (f, [k, v]) => (f.append(k, v), f),
       new FormData(),
     ),
