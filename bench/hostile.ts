@@ -19,6 +19,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { connect as connectTcp, type Socket } from 'node:net';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -52,20 +53,28 @@ async function slowBodies(broker: Broker): Promise<string[][]> {
     socket.write(`POST /brokers/computeMusicVote HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n`);
     sockets.push(socket);
   }
+  await sleep(1000);
+  const closedAtOnce = closedByServer;
   const drip = setInterval(() => {
     for (const s of sockets) if (!s.destroyed) s.write('-');
   }, 2000);
   await sleep(SLOW_SECONDS * 1000);
   clearInterval(drip);
   const held = sockets.filter((s) => !s.destroyed).length;
-  const newcomer = await fetch(`http://${HOST}:${broker.port}/brokers/radios`, { signal: AbortSignal.timeout(5000) }).then(
-    (r) => `answered ${r.status}`,
-    (err: Error) => `refused (${err.message})`,
-  );
+  // From another loopback address: the slow client's own address may be at its connection cap.
+  const newcomer = await new Promise<string>((resolve) => {
+    const req = httpGet({ host: HOST, port: broker.port, path: '/brokers/radios', localAddress: '127.0.0.2', timeout: 5000 }, (res) => {
+      res.resume();
+      resolve(`answered ${res.statusCode}`);
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer in 5 s')));
+    req.on('error', (err) => resolve(`refused (${err.message})`));
+  });
   for (const s of sockets) s.destroy();
   return [
     [`slow-body connections still held after ${SLOW_SECONDS} s`, `${int(held)} of ${int(SLOW_CONNECTIONS)}`],
     ['closed by the broker', int(closedByServer)],
+    ['  of them at once (past the per-address cap)', int(closedAtOnce)],
     ['a new listener meanwhile', newcomer],
   ];
 }

@@ -15,6 +15,8 @@ const EVERY_REPLY = {
 /** Replies that are not the app's page (JSON, pictures, audio) run nothing, whoever opens them. */
 const NOTHING_RUNS = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
+const APP_TYPES = /^(text\/html|text\/javascript|application\/javascript)/;
+
 const originOf = (address: string | null | undefined): string | undefined => {
   if (!address || !/^https?:\/\//i.test(address)) return undefined;
   try {
@@ -83,7 +85,8 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings, 
   });
   app.addHook('onSend', async (req, reply) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('content-security-policy', type.startsWith('text/html') ? policy : NOTHING_RUNS);
+    // A worker (the service worker) takes its policy from its script's reply, so scripts carry the page's.
+    reply.header('content-security-policy', APP_TYPES.test(type) ? policy : NOTHING_RUNS);
     if (req.method === 'POST' && req.url.startsWith('/brokers/')) reply.header('cache-control', 'no-store');
   });
 }

@@ -17,6 +17,7 @@ let appDir: string;
 
 beforeAll(async () => {
   appDir = mkdtempSync(path.join(tmpdir(), 'broker-app-'));
+  writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><html><head><script>${INLINE_SCRIPT}</script><script type="module" src="/bundle/a.js"></script></head></html>`);
   broker = await startBroker({ CORS_ORIGINS: LISTED, APP_DIR: appDir, MEDIA_ORIGINS: 'https://art.example' });
 });
@@ -105,6 +106,8 @@ describe('security headers', () => {
     expect(policy['img-src']).toContain('https://art.example');
     expect(policy['media-src']).toContain("'self'");
     expect(h.get('x-content-type-options')).toBe('nosniff');
+    // A service worker takes its policy from its own script's reply.
+    expect((await headersOf(`${broker.url}/sw.js`)).get('content-security-policy')).toBe(h.get('content-security-policy'));
   });
 
   it('names the hosts of the station’s stream and now-playing source in the app page’s policy', async () => {
