@@ -165,16 +165,20 @@ describe('a stream that reconnects', () => {
     const had = await send('Primeira', 'vista');
     expect(await first.next()).toMatchObject({ id: had.body.id, data: { PUSH_TITLE: 'Primeira' } });
     first.close();
-    await vi.waitFor(async () => expect((await rotate(token)).body.streams).toBe(0), NOTICED);
-
-    const missed = [await send('Segunda', 'perdida'), await send('Terceira', 'perdida')];
+    // Sent until one reaches nobody: every one of them was missed, as the closed stream never read them.
+    const missed: Awaited<ReturnType<typeof send>>[] = [];
+    await vi.waitFor(async () => {
+      missed.push(await send('Segunda', 'perdida'));
+      expect(missed.at(-1)!.body.devices).toBe(0);
+    }, NOTICED);
+    missed.push(await send('Terceira', 'perdida'));
     await send('Outra rádio', 'não é dela', OTHER_STATION);
     const again = await openStream(token, broker, String(had.body.id));
     const live = await send('Quarta', 'ao vivo');
-    const got = [await again.next(), await again.next(), await again.next()];
+    const got = [];
+    for (let i = 0; i <= missed.length; i++) got.push(await again.next());
     expect(got.map((e) => [e?.id, e?.data.PUSH_TITLE])).toEqual([
-      [missed[0]!.body.id, 'Segunda'],
-      [missed[1]!.body.id, 'Terceira'],
+      ...missed.map((m, i) => [m.body.id, i === missed.length - 1 ? 'Terceira' : 'Segunda']),
       [live.body.id, 'Quarta'],
     ]);
     // Nothing more: the stream's next event is the rotation.
@@ -187,7 +191,7 @@ describe('a stream that reconnects', () => {
     ['a Last-Event-ID that is not a message id', 'abc'],
   ])('with %s gets only what is sent from now on', async (_case, lastEventId) => {
     const token = newToken('fresh');
-    await subscribe(token, 'device-fresh');
+    await subscribe(token, `device-fresh-${lastEventId ?? 'none'}`);
     await send('Antes', 'do fluxo');
     const stream = await openStream(token, broker, lastEventId);
     await send('Depois', 'com o fluxo');

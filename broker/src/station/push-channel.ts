@@ -62,6 +62,11 @@ export class PushChannel {
     return this.streams.keys();
   }
 
+  /** Whether a stream of this token is open here. */
+  holds(token: string): boolean {
+    return this.streams.has(token);
+  }
+
   get size(): number {
     return this.streams.size;
   }

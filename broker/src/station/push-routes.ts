@@ -74,7 +74,14 @@ async function subscribedOpenTokens(db: Db, channel: PushChannel, stationId: num
 /** Delivers a stored message or a token's replacement to the streams this process holds, one event at a time, in the order heard. */
 function deliverer(db: Db, channel: PushChannel): Deliver {
   const deliver = async (event: PushEvent) => {
-    if (event.kind === 'token') return channel.send([event.token], 'token', { token: event.newToken });
+    if (event.kind === 'token') {
+      // The process that holds the device's stream moves its subscriptions to the new token before telling
+      // it, so the app's registration with the new token finds its own; a token nobody listens on keeps them.
+      if (channel.holds(event.token)) {
+        await db.updateTable('push_subscriptions').set({ token: event.newToken, updated_at: nowIso() }).where('token', '=', event.token).execute();
+      }
+      return channel.send([event.token], 'token', { token: event.newToken });
+    }
     if (channel.size === 0) return { devices: 0, streams: 0 };
     const message = await db.selectFrom('push_messages').select(['id', 'title', 'message']).where('id', '=', event.id).executeTakeFirst();
     if (!message) return { devices: 0, streams: 0 };
@@ -192,12 +199,11 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: DemoStation): Pr
     });
 
     // The app registers the new token with PUSH_SUBSCRIBE and reopens its stream with it.
-    // The channel itself moves the subscriptions to the new token: the app's registration with it then finds
-    // its own token, where anyone else's registration of a known device id would be refused.
+    // The channel itself moves the subscriptions to the new token (where the device's stream is held): the
+    // app's registration with it then finds its own token, where anyone else's registration of a known
+    // device id would be refused.
     push.post<{ Body: { token: string } }>('/push/rotate', { onRequest: requireOperator, schema: { body: rotateBody } }, async (req) => {
-      const newToken = randomBytes(24).toString('base64url');
-      await ctx.db.updateTable('push_subscriptions').set({ token: newToken, updated_at: nowIso() }).where('token', '=', req.body.token).execute();
-      const gather = await fanOut.publish({ kind: 'token', token: req.body.token, newToken });
+      const gather = await fanOut.publish({ kind: 'token', token: req.body.token, newToken: randomBytes(24).toString('base64url') });
       const { streams } = await gather();
       return { streams };
     });
