@@ -79,9 +79,13 @@ export interface Settings {
   };
   /** Folder of the built app served at "/", when it exists. */
   appDir: string;
-  logLevel: string;
+  logLevel: LogLevel;
   station: StationSettings;
 }
+
+/** pino's levels, and silent for no log at all. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
@@ -255,7 +259,7 @@ export function loadSettings(env: Env = process.env): Settings {
       shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     },
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     station: loadStationSettings(env.STATION_SETTINGS || undefined),
   };
 }

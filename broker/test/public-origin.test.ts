@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PublicOrigin } from '../src/services/public-origin.js';
 import { startBroker, STATION_KEY, type TestBroker } from './harness.js';
@@ -137,8 +138,8 @@ describe('addresses in the replies', () => {
 describe('HTTPS', () => {
   it('serves HTTPS with the certificate given, and hands out https addresses', async () => {
     const broker = await startBroker({
-      TLS_CERT: new URL('./fixtures/test-tls.crt', import.meta.url).pathname,
-      TLS_KEY: new URL('./fixtures/test-tls.key', import.meta.url).pathname,
+      TLS_CERT: fileURLToPath(new URL('./fixtures/test-tls.crt', import.meta.url)),
+      TLS_KEY: fileURLToPath(new URL('./fixtures/test-tls.key', import.meta.url)),
     });
     try {
       const url = broker.url.replace('http:', 'https:');

@@ -1,8 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
+import { killChildren, startChild } from './child-broker.js';
 
-const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).pathname;
+const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
 describe('settings', () => {
   it('has defaults for a local start', () => {
@@ -19,6 +24,7 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://app.example, *' }, 'CORS_ORIGINS'],
     [{ PROMOTIONS: 'maybe' }, 'PROMOTIONS'],
     [{ PING_HISTORY_DAYS: '0' }, 'PING_HISTORY_DAYS'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL=verbose is not valid: give one of fatal, error, warn, info, debug, trace, silent'],
     [{ STATION_SETTINGS: '/nonexistent/station.json' }, 'station settings'],
     [{ TLS_CERT: fixture('test-tls.crt') }, 'TLS_KEY is missing'],
     [{ TLS_KEY: fixture('test-tls.key') }, 'TLS_CERT is missing'],
@@ -33,5 +39,32 @@ describe('settings', () => {
     const run = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/main.ts'], { env: { ...process.env, PORT: 'x' }, encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe('Cannot start the broker: PORT=x is not valid: give a whole number from 0 to 65535');
+  });
+
+  it('starts from a checkout under a path with a space, with its settings, assets and threads', async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'a checkout '));
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'broker data '));
+    afterAll(() => {
+      killChildren();
+      rmSync(parent, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    // The repository seen through a link whose path has spaces: the broker's modules take that path as theirs.
+    const checkout = path.join(parent, 'lumeira radio');
+    symlinkSync(path.resolve(import.meta.dirname, '..', '..'), checkout);
+    const child = await startChild({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent', PASSWORD_HASH_THREADS: '1' }, [
+      '--preserve-symlinks',
+      '--preserve-symlinks-main',
+      path.join(checkout, 'broker', 'src', 'main.ts'),
+    ]);
+    const radios = (await (await fetch(`${child.url}/radios`)).json()) as { radios: { name: string }[] };
+    expect(radios.radios.map((r) => r.name)).toEqual(['Lumeira Rádio']);
+    expect((await fetch(`${child.origin}/station/live-video/0.ts`)).status).toBe(200);
+    // A login runs on a hashing thread, which loads its module from the checkout too.
+    const form = new FormData();
+    for (const [name, value] of Object.entries({ email: 'ninguem@example.com', password: 'f'.repeat(32), app_key: loadSettings({}).station.stationKey })) form.append(name, value);
+    const login = (await (await fetch(`${child.url}/listenerLogin`, { method: 'POST', body: form })).json()) as { code: string };
+    expect(login.code).toBe('403');
+    await child.stop();
   });
 });

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import { HttpError } from '../http-error.js';
 
 /**
@@ -13,53 +14,52 @@ export interface AttemptLimiter {
   reset(key: string): Promise<void>;
 }
 
-interface Window {
-  count: number;
-  resetAt: number;
-}
-
-/** The most keys kept at once; past it the oldest windows go first, never a whole table. */
+/** The most keys each table keeps at once; past it the least recently used goes, never a whole table. */
 const MAX_KEYS = 100_000;
 
-/** An attempt limiter in the process's memory: behind a load balancer each broker counts on its own. */
+/**
+ * An attempt limiter in the process's memory: behind a load balancer each broker counts on its own.
+ * A window lasts `windowMs` from a key's first attempt. Keys still counting and keys that used up their
+ * attempts are kept apart, so that a flood of made-up keys, each failing once, pushes out only other
+ * counting keys and never a lock a real account has earned.
+ */
 export class MemoryAttemptLimiter implements AttemptLimiter {
-  private readonly windows = new Map<string, Window>();
+  private readonly counting: LRUCache<string, number>;
+  private readonly locked: LRUCache<string, true>;
 
   constructor(
     private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+    windowMs: number,
+    now: () => number = Date.now,
+    capacity = MAX_KEYS,
+  ) {
+    // ttlResolution 0: every check reads the clock, which a test may move.
+    const options = { max: capacity, ttl: windowMs, ttlResolution: 0, perf: { now } };
+    this.counting = new LRUCache(options);
+    this.locked = new LRUCache(options);
+  }
 
   async waitMs(key: string): Promise<number> {
-    const w = this.windows.get(key);
-    const now = this.now();
-    return w && w.resetAt > now && w.count >= this.max ? w.resetAt - now : 0;
+    return this.locked.has(key) ? Math.max(0, this.locked.getRemainingTTL(key)) : 0;
   }
 
   async count(key: string): Promise<void> {
-    const now = this.now();
-    let w = this.windows.get(key);
-    if (!w || w.resetAt <= now) {
-      this.windows.delete(key);
-      if (this.windows.size >= MAX_KEYS) this.evict(now);
-      w = { count: 0, resetAt: now + this.windowMs };
-      this.windows.set(key, w);
+    if (this.locked.has(key)) return;
+    const count = (this.counting.get(key) ?? 0) + 1;
+    if (count < this.max) {
+      // A window's end is set by its first attempt; later ones leave it where it is.
+      this.counting.set(key, count, { noUpdateTTL: true });
+      return;
     }
-    w.count += 1;
+    // The lock lasts what is left of the window (all of it when one attempt is the limit); a ttl of 0 would never end.
+    const ttl = this.counting.has(key) ? Math.max(1, this.counting.getRemainingTTL(key)) : undefined;
+    this.counting.delete(key);
+    this.locked.set(key, true, { ttl });
   }
 
   async reset(key: string): Promise<void> {
-    this.windows.delete(key);
-  }
-
-  /** Windows are kept in the order they opened: the expired go, then the oldest, never the whole table. */
-  private evict(now: number): void {
-    for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key);
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < MAX_KEYS * 0.9) break;
-      this.windows.delete(key);
-    }
+    this.counting.delete(key);
+    this.locked.delete(key);
   }
 }
 

@@ -1,35 +1,31 @@
 import type { Selectable } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import { HttpError } from '../http-error.js';
 import type { Db, StationTable } from '../db/schema.js';
 
 export type Station = Selectable<StationTable>;
-
-interface Entry {
-  station: Station | undefined;
-  expires: number;
-}
 
 /**
  * Station lookup by key for every route. Stations change rarely and every ping
  * names one, so answers (also "no such station") are kept for a short while.
  */
 export class StationDirectory {
-  private readonly cache = new Map<string, Entry>();
+  // Unknown keys are kept too; a flood of made-up keys pushes out the least recently asked, not every station.
+  private readonly cache: LRUCache<string, { station: Station | undefined }>;
 
   constructor(
     private readonly db: Db,
-    private readonly ttlMs = 30_000,
-    private readonly maxEntries = 10_000,
-  ) {}
+    ttlMs = 30_000,
+    maxEntries = 10_000,
+  ) {
+    this.cache = new LRUCache({ max: maxEntries, ttl: ttlMs });
+  }
 
   async byKey(key: string): Promise<Station | undefined> {
-    const now = Date.now();
     const hit = this.cache.get(key);
-    if (hit && hit.expires > now) return hit.station;
+    if (hit) return hit.station;
     const station = await this.db.selectFrom('stations').selectAll().where('key', '=', key).executeTakeFirst();
-    // Unknown keys are cached too; a flood of made-up keys must not grow the map without end.
-    if (this.cache.size >= this.maxEntries) this.cache.clear();
-    this.cache.set(key, { station, expires: now + this.ttlMs });
+    this.cache.set(key, { station });
     return station;
   }
 
