@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http-error.js';
-import { sendSvg, titledPicture } from '../station/pictures.js';
+import { sendSvg, titledPicture } from '../media/pictures.js';
 import { nowIso, type RouteContext } from './context.js';
-import { formSchema, id, readForm, stationKey, text } from './form.js';
+import { formSchema, id, pictureParams, pictureSize, readForm, stationKey, text } from './form.js';
+import { postForStation } from './station-form.js';
 import { emailKey, phone } from './listeners.js';
-import { pictureParams, pictureSize } from './station.js';
 
 interface EnrolBody {
   app_key: string;
@@ -16,34 +16,29 @@ interface EnrolBody {
 }
 
 export async function promoRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  app.post<{ Body: { key: string } }>(
-    '/getGiftsPromos',
-    { preValidation: readForm, schema: { body: formSchema({ key: stationKey }, ['key']) } },
-    async (req) => {
-      const station = await ctx.stations.require(req.body.key);
-      const promotions = ctx.settings.promotions
-        ? await ctx.db.selectFrom('promotions').select(['id', 'nome', 'descricao']).where('station_id', '=', station.id).orderBy('position').execute()
-        : [];
-      if (promotions.length === 0) return { code: '204', message: 'Nenhuma promoção no momento' };
-      const prizes = await ctx.db
-        .selectFrom('prizes')
-        .select(['id', 'promotion_id', 'nome', 'descricao'])
-        .where(
-          'promotion_id',
-          'in',
-          promotions.map((p) => p.id),
-        )
-        .orderBy('position')
-        .execute();
-      return {
-        code: '200',
-        promocoes: promotions.map((p) => ({
-          ...p,
-          premios: prizes.filter((z) => z.promotion_id === p.id).map(({ id, nome, descricao }) => ({ id, nome, descricao })),
-        })),
-      };
-    },
-  );
+  postForStation(app, ctx, '/getGiftsPromos', async (station) => {
+    const promotions = ctx.settings.promotions
+      ? await ctx.db.selectFrom('promotions').select(['id', 'nome', 'descricao']).where('station_id', '=', station.id).orderBy('position').execute()
+      : [];
+    if (promotions.length === 0) return { code: '204', message: 'Nenhuma promoção no momento' };
+    const prizes = await ctx.db
+      .selectFrom('prizes')
+      .select(['id', 'promotion_id', 'nome', 'descricao'])
+      .where(
+        'promotion_id',
+        'in',
+        promotions.map((p) => p.id),
+      )
+      .orderBy('position')
+      .execute();
+    return {
+      code: '200',
+      promocoes: promotions.map((p) => ({
+        ...p,
+        premios: prizes.filter((z) => z.promotion_id === p.id).map(({ id, nome, descricao }) => ({ id, nome, descricao })),
+      })),
+    };
+  });
 
   app.post<{ Body: EnrolBody }>(
     '/promoEnroll',

@@ -1,25 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http-error.js';
-import { sendSvg, titledPicture } from '../station/pictures.js';
+import { sendSvg, titledPicture } from '../media/pictures.js';
 import type { RouteContext } from './context.js';
-import { formSchema, readForm, stationKey } from './form.js';
-import { pictureParams, pictureSize } from './station.js';
+import { pictureParams, pictureSize } from './form.js';
+import { postForStation } from './station-form.js';
 
 export async function scheduleRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  app.post<{ Body: { key: string } }>(
-    '/getRadioFullSchedule',
-    { preValidation: readForm, schema: { body: formSchema({ key: stationKey }, ['key']) } },
-    async (req) => {
-      const station = await ctx.stations.require(req.body.key);
-      const programacao = await ctx.db
-        .selectFrom('programmes')
-        .select(['id', 'nome', 'locutor', 'descricao', 'hora_inicio', 'hora_termino', 'domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'])
-        .where('station_id', '=', station.id)
-        .orderBy('position')
-        .execute();
-      return { code: '200', programacao };
-    },
-  );
+  postForStation(app, ctx, '/getRadioFullSchedule', async (station) => {
+    const programacao = await ctx.db
+      .selectFrom('programmes')
+      .select(['id', 'nome', 'locutor', 'descricao', 'hora_inicio', 'hora_termino', 'domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'])
+      .where('station_id', '=', station.id)
+      .orderBy('position')
+      .execute();
+    return { code: '200', programacao };
+  });
 
   app.get<{ Params: { id: string; size: string } }>(
     '/getRadioProgramFeaturedImage/:id/:size',

@@ -1,24 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http-error.js';
-import { sendSvg, stationIcon } from '../station/pictures.js';
+import { sendSvg, stationIcon } from '../media/pictures.js';
 import type { RouteContext } from './context.js';
-import { id, stationKey } from './form.js';
+import { pictureParams, pictureSize, stationKey } from './form.js';
 
 const keyParams = {
   type: 'object',
   required: ['key'],
   properties: { key: stationKey },
 } as const;
-
-export const pictureParams = {
-  type: 'object',
-  required: ['id', 'size'],
-  properties: { id, size: { type: 'string', pattern: '^[0-9]{1,4}$' } },
-} as const;
-
-export function pictureSize(size: string): number {
-  return Math.min(Math.max(Number(size), 16), 1024);
-}
 
 export async function stationRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.get('/radios', async () => ({ code: '200', radios: await ctx.stations.all() }));

@@ -5,8 +5,8 @@ import { liveVideoRoutes } from './live-video.js';
 import { nowPlayingRoutes } from './nowplaying.js';
 import { pictureRoutes } from './picture-routes.js';
 import { Playlist } from './playlist.js';
-import { publicReadHook } from './public-read.js';
-import { pushRoutes } from './push-routes.js';
+import { publicReadHook } from '../media/public-read.js';
+import { pushChannelRoutes } from './push-routes.js';
 import { streamRoutes } from './stream-routes.js';
 
 /** What the demo station's parts share. */
@@ -35,5 +35,5 @@ export async function demoStationRoutes(app: FastifyInstance, ctx: RouteContext)
     await streamRoutes(media, station);
   });
   // The push channel and its operator's endpoints are not public media.
-  await pushRoutes(app, station);
+  await pushChannelRoutes(app, station);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { escapeXml } from './escape-xml.js';
+import { escapeXml } from '../media/escape-xml.js';
 import type { DemoStation } from './index.js';
 import type { OnAir } from './playlist.js';
 

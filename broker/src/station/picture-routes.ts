@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http-error.js';
 import type { DemoStation } from './index.js';
 import { artistHasPicture, artistPicturePath } from './lastfm.js';
-import { albumCover, artistPortrait, sendSvg } from './pictures.js';
+import { albumCover, artistPortrait, sendSvg } from '../media/pictures.js';
 
 const fileParams = { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,120}\\.svg$' } } } as const;
 

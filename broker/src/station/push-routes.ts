@@ -153,7 +153,7 @@ function operatorGuard(key: string) {
  * The demo station's development push channel, standing in for a phone's push service: a device opens
  * an event stream for its token, and the operator sends messages to the tokens subscribed at a station.
  */
-export async function pushRoutes(app: FastifyInstance, { ctx }: DemoStation): Promise<void> {
+export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStation): Promise<void> {
   const channel = new PushChannel();
   const fanOut = ctx.pushFanOut;
   fanOut.onEvent(deliverer(ctx.db, channel));

@@ -1,4 +1,4 @@
-/** The demo station's pictures, drawn as SVG in the station's colour. */
+/** The pictures of the station and its catalogue, drawn as SVG in the station's colour: the operations' (station icon, programmes, promotions) and the demo station's (covers, artists). */
 import type { FastifyReply } from 'fastify';
 import { escapeXml } from './escape-xml.js';
 import { allowAnyOrigin } from './public-read.js';
