@@ -9,6 +9,8 @@ import { capConnectionsPerAddress, connectionOptions } from './connection-limits
 import { crossSiteGuard } from './cross-site.js';
 import { securityHeaders } from './security-headers.js';
 import { describeDatabaseError, type Connection } from './db/connect.js';
+import { PresenceRepository } from './db/presence.repository.js';
+import { repositories } from './db/repositories.js';
 import { databaseUnavailable, RETRY_AFTER_SECONDS } from './db/faults.js';
 import { HttpError } from './http-error.js';
 import type { RouteContext } from './routes/context.js';
@@ -30,7 +32,6 @@ import { PasswordHasher } from './services/passwords.js';
 import { PublicOrigin } from './services/public-origin.js';
 import { NowPlayingSource } from './services/now-playing-source.js';
 import { PresenceRecorder } from './services/presence-recorder.js';
-import { PostgresPresenceStore } from './services/presence-store.js';
 import { LocalPushFanOut, PostgresPushFanOut } from './services/push-fan-out.js';
 import { SongHistory } from './services/song-history.js';
 import { SongHistoryWatcher } from './services/song-history-watcher.js';
@@ -103,11 +104,13 @@ export async function buildServer(settings: Settings, connection: Connection): P
   });
   const hashPool = new HashPool({ threads: settings.passwordHash.threads, queueLimit: settings.passwordHash.queueLimit });
   app.addHook('onClose', () => hashPool.close());
+  const repos = repositories(connection.db);
   const context: RouteContext = {
     db: connection.db,
     dialect: connection.dialect,
+    repositories: repos,
     settings,
-    stations: new StationDirectory(connection.db),
+    stations: new StationDirectory(repos.stations),
     passwords: new PasswordHasher(hashPool, settings.passwordHash),
     // Several processes share one PostgreSQL and must count the same attempts; SQLite serves one process.
     addressFailures: settings.databaseUrl
@@ -117,7 +120,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
       ? new PostgresAttemptLimiter(connection.db, 'account', settings.rateLimit.perAccount, settings.rateLimit.windowMs)
       : new MemoryAttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs),
     writes: new WriteLimiter(settings.writeRate),
-    presence: new PresenceRecorder(connection.sqliteFile ? new SqlitePresenceStore(connection.sqliteFile) : new PostgresPresenceStore(connection.db), {
+    presence: new PresenceRecorder(connection.sqliteFile ? new SqlitePresenceStore(connection.sqliteFile) : new PresenceRepository(connection.db), {
       flushMs: settings.pingFlushMs,
       historyDays: settings.pingHistoryDays,
       log: app.log,

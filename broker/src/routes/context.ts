@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Repositories } from '../db/repositories.js';
 import type { Db, Dialect } from '../db/schema.js';
 import type { AttemptLimiter } from '../services/attempt-limiter.js';
 import type { PasswordHasher } from '../services/passwords.js';
@@ -13,6 +14,8 @@ import type { Settings } from '../settings.js';
 export interface RouteContext {
   db: Db;
   dialect: Dialect;
+  /** Every query the routes make. */
+  repositories: Repositories;
   settings: Settings;
   stations: StationDirectory;
   passwords: PasswordHasher;

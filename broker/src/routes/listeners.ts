@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
-import type { ListenerTable } from '../db/schema.js';
+import { isUniqueViolation, type Listener } from '../db/listeners.repository.js';
 import { HttpError } from '../http-error.js';
 import { refuseWhileLimited } from '../services/attempt-limiter.js';
 import { HashPoolBusyError } from '../services/hash-pool.js';
@@ -65,8 +64,6 @@ interface LoginBody {
 
 const loginSchema = formSchema({ email: text(254, 1), password: digest, app_key: stationKey }, ['email', 'password', 'app_key']);
 
-type Listener = Selectable<ListenerTable>;
-
 /** The listener as the app stores it; never a password field. `key` is the station's key. */
 function usuario(l: Listener, station: Station) {
   return {
@@ -82,11 +79,6 @@ function usuario(l: Listener, station: Station) {
     app_key: l.app_key,
     key: station.key,
   };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /** The e-mail as accounts are looked up by: one account per e-mail and station, whatever its letter case. */
@@ -110,6 +102,7 @@ function whenHashesBusy<R extends { Body: unknown }>(handler: (req: FastifyReque
 }
 
 export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { listeners } = ctx.repositories;
   app.post<{ Body: SignupBody }>(
     '/addListener',
     { preValidation: readForm, schema: { body: signupSchema } },
@@ -130,13 +123,7 @@ export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): P
         const message = 'Este e-mail já está cadastrado. Faça login ou use outro e-mail.';
         return reply.status(409).send({ code: '409', error: message, message });
       };
-      const taken = await ctx.db
-        .selectFrom('listeners')
-        .select('id')
-        .where('station_id', '=', station.id)
-        .where('email_key', '=', emailKey(b.email))
-        .executeTakeFirst();
-      if (taken) return refuse();
+      if (await listeners.emailTaken(station.id, emailKey(b.email))) return refuse();
 
       const row = {
         station_id: station.id,
@@ -154,7 +141,7 @@ export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): P
         created_at: nowIso(),
       };
       try {
-        const { id } = await ctx.db.insertInto('listeners').values(row).returning('id').executeTakeFirstOrThrow();
+        const id = await listeners.add(row);
         return { code: '200', message: 'Cadastro concluído com sucesso', usuario: usuario({ ...row, id }, station) };
       } catch (err) {
         // Two sign-ups with one e-mail at the same moment: the unique index decides.
@@ -174,12 +161,7 @@ export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): P
       // listeners) and per account from that address, so a stranger's guesses never lock the owner out.
       const account = `${station.id}/${emailKey(b.email)}/${req.ip}`;
       await refuseWhileLimited([ctx.addressFailures, req.ip], [ctx.accountFailures, account]);
-      const listener = await ctx.db
-        .selectFrom('listeners')
-        .selectAll()
-        .where('station_id', '=', station.id)
-        .where('email_key', '=', emailKey(b.email))
-        .executeTakeFirst();
+      const listener = await listeners.byEmail(station.id, emailKey(b.email));
       const valid = listener ? await ctx.passwords.verify(listener.password_hash, b.password) : await ctx.passwords.verifyNothing(b.password);
       if (!listener || !valid) {
         await Promise.all([ctx.addressFailures.count(req.ip), ctx.accountFailures.count(account)]);
@@ -194,7 +176,7 @@ export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): P
           if (err instanceof HashPoolBusyError) return undefined;
           throw err;
         });
-        if (password_hash) await ctx.db.updateTable('listeners').set({ password_hash }).where('id', '=', listener.id).execute();
+        if (password_hash) await listeners.setPasswordHash(listener.id, password_hash);
       }
       return { code: '200', message: `Olá, ${listener.first_name}! Login efetuado com sucesso.`, usuario: usuario(listener, station) };
     }),

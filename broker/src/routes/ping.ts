@@ -77,10 +77,7 @@ export async function pingRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     const p = req.params;
     const station = await ctx.stations.require(p.key);
     ctx.writes.take('ping back', req.ip, p.uuid);
-    await ctx.db
-      .insertInto('ping_backs')
-      .values({ station_id: station.id, uuid: p.uuid, platform: p.platform, push_id: p.pushId, token: p.token, created_at: nowIso() })
-      .execute();
+    await ctx.repositories.devices.confirmPush({ station_id: station.id, uuid: p.uuid, platform: p.platform, push_id: p.pushId, token: p.token, created_at: nowIso() });
     return { code: '200', message: 'Mensagem confirmada' };
   });
 }

@@ -16,28 +16,12 @@ interface EnrolBody {
 }
 
 export async function promoRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { promotions, listeners } = ctx.repositories;
+
   postForStation(app, ctx, '/getGiftsPromos', async (station) => {
-    const promotions = ctx.settings.promotions
-      ? await ctx.db.selectFrom('promotions').select(['id', 'nome', 'descricao']).where('station_id', '=', station.id).orderBy('position').execute()
-      : [];
-    if (promotions.length === 0) return { code: '204', message: 'Nenhuma promoção no momento' };
-    const prizes = await ctx.db
-      .selectFrom('prizes')
-      .select(['id', 'promotion_id', 'nome', 'descricao'])
-      .where(
-        'promotion_id',
-        'in',
-        promotions.map((p) => p.id),
-      )
-      .orderBy('position')
-      .execute();
-    return {
-      code: '200',
-      promocoes: promotions.map((p) => ({
-        ...p,
-        premios: prizes.filter((z) => z.promotion_id === p.id).map(({ id, nome, descricao }) => ({ id, nome, descricao })),
-      })),
-    };
+    const promocoes = ctx.settings.promotions ? await promotions.withPrizes(station.id) : [];
+    if (promocoes.length === 0) return { code: '204', message: 'Nenhuma promoção no momento' };
+    return { code: '200', promocoes };
   });
 
   app.post<{ Body: EnrolBody }>(
@@ -55,50 +39,29 @@ export async function promoRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       const b = req.body;
       const station = await ctx.stations.require(b.app_key);
       ctx.writes.take('enrolment', req.ip, `listener ${b.listener_id}`);
-      const promotion = await ctx.db
-        .selectFrom('promotions')
-        .select('id')
-        .where('id', '=', Number(b.gift_promo_id))
-        .where('station_id', '=', station.id)
-        .executeTakeFirst();
-      if (!promotion || !ctx.settings.promotions) throw new HttpError(404, 'Promoção não encontrada');
-      const prize = await ctx.db
-        .selectFrom('prizes')
-        .select('id')
-        .where('id', '=', Number(b.gift_id))
-        .where('promotion_id', '=', promotion.id)
-        .executeTakeFirst();
-      if (!prize) throw new HttpError(404, 'Prêmio não encontrado nesta promoção');
+      const prize = ctx.settings.promotions ? await promotions.prize(station.id, Number(b.gift_promo_id), Number(b.gift_id)) : 'no promotion';
+      if (prize === 'no promotion') throw new HttpError(404, 'Promoção não encontrada');
+      if (prize === 'no prize') throw new HttpError(404, 'Prêmio não encontrado nesta promoção');
       // The app carries no login token: the listener is known by id and e-mail together, and an id
       // with another listener's e-mail is refused exactly as an unknown one.
-      const listener = await ctx.db
-        .selectFrom('listeners')
-        .select(['id', 'email_key', 'mobile_phone'])
-        .where('id', '=', Number(b.listener_id))
-        .where('station_id', '=', station.id)
-        .executeTakeFirst();
+      const listener = await listeners.contact(station.id, Number(b.listener_id));
       if (!listener || listener.email_key !== emailKey(b.email)) return { code: '403', message: 'Não encontramos seu cadastro. Faça login novamente.' };
-      const inserted = await ctx.db
-        .insertInto('promo_enrolments')
-        .values({
-          station_id: station.id,
-          promotion_id: promotion.id,
-          listener_id: listener.id,
-          prize_id: prize.id,
-          // A phone typed for this enrolment is its contact; the account keeps its own.
-          mobile_phone: b.mobile_phone || listener.mobile_phone,
-          created_at: nowIso(),
-        })
-        .onConflict((oc) => oc.columns(['promotion_id', 'listener_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!inserted) return { code: '409', message: 'Você já está participando desta promoção. Boa sorte!' };
+      const enrolled = await promotions.enrol({
+        station_id: station.id,
+        promotion_id: prize.promotion_id,
+        listener_id: listener.id,
+        prize_id: prize.prize_id,
+        // A phone typed for this enrolment is its contact; the account keeps its own.
+        mobile_phone: b.mobile_phone || listener.mobile_phone,
+        created_at: nowIso(),
+      });
+      if (!enrolled) return { code: '409', message: 'Você já está participando desta promoção. Boa sorte!' };
       return { code: '200', message: 'Inscrição realizada com sucesso! Boa sorte!' };
     },
   );
 
   app.get<{ Params: { id: string; size: string } }>('/getGiftPromoFeaturedImage/:id/:size', { schema: { params: pictureParams } }, async (req, reply) => {
-    const promotion = await ctx.db.selectFrom('promotions').select('nome').where('id', '=', Number(req.params.id)).executeTakeFirst();
+    const promotion = await promotions.nameById(Number(req.params.id));
     if (!promotion) throw new HttpError(404, 'Promoção não encontrada');
     return sendSvg(reply, titledPicture(promotion.nome, 'Promoção', pictureSize(req.params.size)));
   });

@@ -38,15 +38,11 @@ export async function pushRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         device: p.device === 'undefined' || p.device === 'null' ? null : p.device,
         updated_at: nowIso(),
       };
-      const kept = await ctx.db.selectFrom('push_subscriptions').select('token').where('station_id', '=', station.id).where('uuid', '=', p.uuid).executeTakeFirst();
-      if (kept && kept.token !== p.token && kept.token !== req.query.previous) {
+      const kept = await ctx.repositories.devices.subscriptionToken(station.id, p.uuid);
+      if (kept !== undefined && kept !== p.token && kept !== req.query.previous) {
         throw new HttpError(409, 'Este aparelho já está registrado com outro código de notificação');
       }
-      await ctx.db
-        .insertInto('push_subscriptions')
-        .values(row)
-        .onConflict((oc) => oc.columns(['station_id', 'uuid']).doUpdateSet({ token: row.token, device: row.device, updated_at: row.updated_at }))
-        .execute();
+      await ctx.repositories.devices.subscribe(row);
       return { code: '200', message: 'Dispositivo registrado' };
     },
   );

@@ -7,20 +7,14 @@ import { postForStation } from './station-form.js';
 
 export async function scheduleRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   postForStation(app, ctx, '/getRadioFullSchedule', async (station) => {
-    const programacao = await ctx.db
-      .selectFrom('programmes')
-      .select(['id', 'nome', 'locutor', 'descricao', 'hora_inicio', 'hora_termino', 'domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'])
-      .where('station_id', '=', station.id)
-      .orderBy('position')
-      .execute();
-    return { code: '200', programacao };
+    return { code: '200', programacao: await ctx.repositories.programmes.schedule(station.id) };
   });
 
   app.get<{ Params: { id: string; size: string } }>(
     '/getRadioProgramFeaturedImage/:id/:size',
     { schema: { params: pictureParams } },
     async (req, reply) => {
-      const programme = await ctx.db.selectFrom('programmes').select(['nome', 'locutor']).where('id', '=', Number(req.params.id)).executeTakeFirst();
+      const programme = await ctx.repositories.programmes.titleById(Number(req.params.id));
       if (!programme) throw new HttpError(404, 'Programa não encontrado');
       return sendSvg(reply, titledPicture(programme.nome, programme.locutor, pictureSize(req.params.size)));
     },

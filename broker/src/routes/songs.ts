@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
-import { containsPattern, searchText } from '../services/search-text.js';
+import { SONG_FIELDS } from '../db/songs.repository.js';
+import { searchText } from '../services/search-text.js';
 import { nowIso, type RouteContext } from './context.js';
 import { formSchema, id, readForm, stationKey, text } from './form.js';
 import { emailKey } from './listeners.js';
 
-const SONG_FIELDS = ['title', 'artist', 'album', 'album_image', 'spotify_id', 'duration_ms', 'isrc', 'preview_url', 'uri', 'date'] as const;
 const DEFAULT_PAGE_SIZE = 50;
 const MAX_WORDS = 12;
 
@@ -35,6 +34,9 @@ type RequestBody = Record<
   | (typeof SONG_FIELDS)[number],
   string | undefined
 >;
+
+/** The song request's fields that a form may leave out: stored as null then. */
+const OPTIONAL_REQUEST_FIELDS = ['listener_uuid', 'listener_phone', 'spotify_id', 'album', 'album_image', 'duration_ms', 'isrc', 'preview_url', 'uri', 'date'] as const;
 
 const requestSchema = formSchema(
   {
@@ -90,17 +92,12 @@ export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     if (words.length === 0) return { code: '200', total: 0, data: [] };
     const limit = Number(req.params.limit ?? DEFAULT_PAGE_SIZE);
     const offset = (Number(req.params.page ?? 1) - 1) * limit;
-    let matching = ctx.db.selectFrom('songs');
-    for (const word of words) matching = matching.where(sql<boolean>`search_text like ${containsPattern(word)} escape '\\'`);
-    const [songs, counted] = await Promise.all([
-      matching.select(SONG_FIELDS).orderBy('artist').orderBy('title').orderBy('id').limit(limit).offset(offset).execute(),
-      matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    ]);
+    const { songs, total } = await ctx.repositories.songs.search(words, limit, offset);
     const absolute = ctx.addressesFor(req);
     return {
       code: '200',
       // How many songs match in all, so that the app can say when it shows only some of them.
-      total: Number(counted.n),
+      total,
       data: songs.map((s) => ({ ...s, album_image: absolute(s.album_image), preview_url: absolute(s.preview_url) })),
     };
   };
@@ -112,37 +109,21 @@ export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     const station = await ctx.stations.require(b.app_key!);
     ctx.writes.take('song request', req.ip, `listener ${b.listener_id!}`);
     // The app carries no login token: the listener is known by id and e-mail together.
-    const listener = await ctx.db
-      .selectFrom('listeners')
-      .select(['id', 'email_key'])
-      .where('id', '=', Number(b.listener_id))
-      .where('station_id', '=', station.id)
-      .executeTakeFirst();
+    const listener = await ctx.repositories.listeners.contact(station.id, Number(b.listener_id));
     if (!listener || listener.email_key !== emailKey(b.listener_email!)) {
       return { code: '403', message: 'Não encontramos seu cadastro. Faça login novamente para pedir músicas.' };
     }
-    await ctx.db
-      .insertInto('song_requests')
-      .values({
-        station_id: station.id,
-        listener_id: listener.id,
-        listener_email: b.listener_email!,
-        listener_name: b.listener_name!,
-        listener_uuid: b.listener_uuid ?? null,
-        listener_phone: b.listener_phone ?? null,
-        spotify_id: b.spotify_id ?? null,
-        album: b.album ?? null,
-        album_image: b.album_image ?? null,
-        title: b.title!,
-        artist: b.artist!,
-        duration_ms: b.duration_ms ?? null,
-        isrc: b.isrc ?? null,
-        preview_url: b.preview_url ?? null,
-        uri: b.uri ?? null,
-        date: b.date ?? null,
-        created_at: nowIso(),
-      })
-      .execute();
+    const leftOut = Object.fromEntries(OPTIONAL_REQUEST_FIELDS.map((field) => [field, b[field] ?? null])) as Record<(typeof OPTIONAL_REQUEST_FIELDS)[number], string | null>;
+    await ctx.repositories.songRequests.add({
+      station_id: station.id,
+      listener_id: listener.id,
+      listener_email: b.listener_email!,
+      listener_name: b.listener_name!,
+      title: b.title!,
+      artist: b.artist!,
+      ...leftOut,
+      created_at: nowIso(),
+    });
     return { code: '200', message: `Pedido registrado: ${b.title} de ${b.artist}. Fique ligado na ${station.name}!` };
   });
 
@@ -151,24 +132,17 @@ export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     const b = req.body;
     const station = await ctx.stations.require(b.key);
     ctx.writes.take('vote', req.ip, b.uuid);
-    // One vote per device and song: a repeat is taken as the device's latest word, not counted again.
-    await ctx.db
-      .insertInto('votes')
-      .values({
-        station_id: station.id,
-        listener_id: b.listener_id || null,
-        uuid: b.uuid,
-        acrid: b.acrid || null,
-        vote: Number(b.vote),
-        title: b.title,
-        artist: b.artist,
-        album: b.album ?? null,
-        created_at: nowIso(),
-      })
-      .onConflict((oc) =>
-        oc.columns(['station_id', 'uuid', 'title', 'artist']).doUpdateSet((eb) => ({ vote: eb.ref('excluded.vote'), created_at: eb.ref('excluded.created_at') })),
-      )
-      .execute();
+    await ctx.repositories.votes.record({
+      station_id: station.id,
+      listener_id: b.listener_id || null,
+      uuid: b.uuid,
+      acrid: b.acrid || null,
+      vote: Number(b.vote),
+      title: b.title,
+      artist: b.artist,
+      album: b.album ?? null,
+      created_at: nowIso(),
+    });
     return { code: '200', message: 'Voto computado com sucesso' };
   });
 }

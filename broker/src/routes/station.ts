@@ -27,12 +27,7 @@ export async function stationRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
   app.get<{ Params: { key: string } }>('/getRadioJson/:key', { schema: { params: keyParams } }, async (req) => {
     const station = await ctx.stations.require(req.params.key);
-    const links = await ctx.db
-      .selectFrom('station_links')
-      .select(['name', 'link'])
-      .where('station_id', '=', station.id)
-      .orderBy('position')
-      .execute();
+    const links = await ctx.repositories.stations.links(station.id);
     const absolute = ctx.addressesFor(req);
     return {
       id: station.id,
@@ -55,7 +50,7 @@ export async function stationRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   });
 
   app.get<{ Params: { id: string; size: string } }>('/getRadioIcon/:id/:size', { schema: { params: pictureParams } }, async (req, reply) => {
-    const station = await ctx.db.selectFrom('stations').select(['id', 'name']).where('id', '=', Number(req.params.id)).executeTakeFirst();
+    const station = await ctx.repositories.stations.nameById(Number(req.params.id));
     if (!station) throw new HttpError(404, 'Rádio não encontrada');
     return sendSvg(reply, stationIcon(station.name, pictureSize(req.params.size)));
   });

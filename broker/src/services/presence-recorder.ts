@@ -1,6 +1,7 @@
 import { describeDatabaseError } from '../db/connect.js';
 import { databaseUnavailable } from '../db/faults.js';
-import type { Ping, PingMinute, PresenceStore } from './presence-store.js';
+import type { Ping, PingMinute } from '../db/presence.repository.js';
+import type { PresenceStore } from './presence-store.js';
 
 interface Logger {
   error(obj: unknown, msg?: string): void;

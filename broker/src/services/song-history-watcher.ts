@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { Db, StationTable } from '../db/schema.js';
+import type { Db } from '../db/schema.js';
+import { StationRepository, type WatchedStation } from '../db/stations.repository.js';
 import type { NowPlayingSource } from './now-playing-source.js';
 import type { SongHistory } from './song-history.js';
 import type { StationLocks } from './station-locks.js';
@@ -24,8 +24,6 @@ export interface SongHistoryWatcherOptions {
   now?: () => number;
 }
 
-type WatchedStation = Pick<Selectable<StationTable>, 'id' | 'key' | 'xml_link' | 'xml_main_tag' | 'xml_title_tag' | 'xml_artist_tag' | 'xml_cover_tag'>;
-
 interface StationState {
   failures: number;
   /** Not polled again before this time. */
@@ -48,14 +46,16 @@ export class SongHistoryWatcher {
   private readonly stopping = new AbortController();
   private readonly now: () => number;
   private readonly maxBackoffMs: number;
+  private readonly stations: StationRepository;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly locks: StationLocks,
     private readonly source: NowPlayingSource,
     private readonly history: SongHistory,
     private readonly options: SongHistoryWatcherOptions,
   ) {
+    this.stations = new StationRepository(db);
     this.now = options.now ?? Date.now;
     this.maxBackoffMs = options.maxBackoffMs ?? DEFAULT_MAX_BACKOFF_MS;
   }
@@ -87,12 +87,7 @@ export class SongHistoryWatcher {
   private async round(): Promise<void> {
     let stations: WatchedStation[];
     try {
-      stations = await this.db
-        .selectFrom('stations')
-        .select(['id', 'key', 'xml_link', 'xml_main_tag', 'xml_title_tag', 'xml_artist_tag', 'xml_cover_tag'])
-        .where('xml_link', '!=', '')
-        .orderBy('id')
-        .execute();
+      stations = await this.stations.withNowPlayingSource();
     } catch (err) {
       this.options.log.warn({ err }, 'song history: the stations could not be read');
       return;

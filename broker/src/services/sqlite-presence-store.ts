@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
-import type { PresenceBatch, PresenceStore } from './presence-store.js';
+import type { PresenceBatch } from '../db/presence.repository.js';
+import type { PresenceStore } from './presence-store.js';
 import { startWorker } from './worker-thread.js';
 
 interface Reply {

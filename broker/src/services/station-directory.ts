@@ -1,9 +1,8 @@
-import type { Selectable } from 'kysely';
 import { LRUCache } from 'lru-cache';
+import type { Station, StationRepository } from '../db/stations.repository.js';
 import { HttpError } from '../http-error.js';
-import type { Db, StationTable } from '../db/schema.js';
 
-export type Station = Selectable<StationTable>;
+export type { Station };
 
 /**
  * Station lookup by key for every route. Stations change rarely and every ping
@@ -14,7 +13,7 @@ export class StationDirectory {
   private readonly cache: LRUCache<string, { station: Station | undefined }>;
 
   constructor(
-    private readonly db: Db,
+    private readonly stations: StationRepository,
     ttlMs = 30_000,
     maxEntries = 10_000,
   ) {
@@ -24,7 +23,7 @@ export class StationDirectory {
   async byKey(key: string): Promise<Station | undefined> {
     const hit = this.cache.get(key);
     if (hit) return hit.station;
-    const station = await this.db.selectFrom('stations').selectAll().where('key', '=', key).executeTakeFirst();
+    const station = await this.stations.byKey(key);
     this.cache.set(key, { station });
     return station;
   }
@@ -37,6 +36,6 @@ export class StationDirectory {
   }
 
   async all(): Promise<Pick<Station, 'id' | 'key' | 'name'>[]> {
-    return this.db.selectFrom('stations').select(['id', 'key', 'name']).orderBy('id').execute();
+    return this.stations.all();
   }
 }

@@ -20,11 +20,7 @@ export interface DemoStation {
  * now-playing document, pictures, an artist search, a push channel), under /station.
  */
 export async function demoStationRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const songs = await ctx.db
-    .selectFrom('songs')
-    .select(['id', 'title', 'artist', 'album', 'album_image', 'spotify_id', 'duration_ms', 'isrc', 'preview_url', 'uri', 'date'])
-    .orderBy('id')
-    .execute();
+  const songs = await ctx.repositories.songs.all();
   const station: DemoStation = { ctx, playlist: new Playlist(songs, ctx.settings.songSeconds * 1000) };
   await app.register(async (media) => {
     media.addHook('onRequest', publicReadHook);
