@@ -170,7 +170,7 @@ export class PostgresPushFanOut implements PushFanOut {
     this.log.warn({ database: err?.message ?? 'connection ended' }, 'push events: listening connection lost; listening again');
     this.deaf();
     const again = () => {
-      this.retry = setTimeout(() => this.listen().catch(again), RELISTEN_MS);
+      this.retry = setTimeout(() => void this.listen().catch(again), RELISTEN_MS);
       this.retry.unref();
     };
     again();
