@@ -13,7 +13,7 @@ const projects = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '.runtime/**', 'data/**', 'broker/assets/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', '.runtime/**', 'data/**', 'broker/assets/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

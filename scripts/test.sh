@@ -4,7 +4,8 @@
 #   2. the broker on SQLite     (npm test --workspace broker)
 #   3. the broker on PostgreSQL (same suite, with TEST_DATABASE_URL set)
 #   4. the unit tests           (the shared now-playing reader, then the app: npm test --workspace shared/app)
-#   5. the browser tests        (the built app, broker and demo station in Chromium: npm test --workspace e2e)
+#   5. the native shell         (the build synced into the Android and iOS projects, which are then read)
+#   6. the browser tests        (the built app, broker and demo station in Chromium: npm test --workspace e2e)
 #
 # PostgreSQL: when TEST_DATABASE_URL is set in the environment, that server is used as it is.
 # Otherwise scripts/with-postgres.sh starts a throwaway cluster for step 3 (in a temp folder,
@@ -52,6 +53,11 @@ heading "Unit tests: the shared now-playing reader and the app"
 npm test --workspace shared
 npm test --workspace app
 
+heading "Native shell: the build synced into the Android and iOS projects"
+npm run build
+bash scripts/native-sync.sh --no-build
+NATIVE_SYNCED=1 npm exec --workspace app -- vitest run test/native-projects.test.ts
+
 heading "Browser tests"
 if ! command -v "${CHROMIUM_PATH:-chromium}" >/dev/null; then
   if on_ci; then
@@ -63,5 +69,4 @@ if ! command -v "${CHROMIUM_PATH:-chromium}" >/dev/null; then
   echo "test: run 'npm run setup' (it installs the chromium package) or set CHROMIUM_PATH." >&2
   exit 0
 fi
-npm run build
 npm test --workspace e2e

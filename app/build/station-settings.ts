@@ -11,6 +11,8 @@ export interface StationSettings {
   stationName: string;
   /** The name under the icon on a phone's home screen (about 12 letters at most). */
   stationShortName: string;
+  /** The phone app's identifier in the stores (Android application id, iOS bundle identifier). */
+  appId: string;
   /** The installed app's colours: its title and status bar, and the screen shown while it opens. */
   themeColor: string;
   backgroundColor: string;

@@ -6,7 +6,10 @@ import { AppShell } from './app/app-shell';
 import { EventBus } from './app/event-bus';
 import { PresencePing } from './app/presence-ping';
 import { PushSetup } from './app/push-setup';
-import { createWebPlatform } from './platform/web';
+import type { StartupServices } from './app/screens';
+import type { Platform } from './platform';
+import { platformKind, type BridgeGlobal } from './platform/native/shell';
+import { createWebPlatform, type WebPlatformOptions } from './platform/web';
 import { ConfigService } from './providers/config.service';
 import { LoginService } from './providers/login.service';
 import { ObjectToForm } from './shared/object-to-form';
@@ -23,51 +26,74 @@ import settings from 'virtual:station-settings';
 const QUIET_AT_MOST_MS = 3000;
 const quiet = afterFirstSound(QUIET_AT_MOST_MS);
 
-const platform = createWebPlatform({
-  loadToolkit: (mode) => import('./app/screens').then((screens) => screens.startScreens(mode, platform, startup)),
+/** The platform and the start-up's services, once made: what the screens are started with. */
+let running: { platform: Platform; startup: StartupServices } | undefined;
+const platformOptions: WebPlatformOptions = {
+  loadToolkit: (mode) =>
+    import('./app/screens').then((screens) => {
+      if (!running) throw new Error('the screens were asked for before the start-up');
+      return screens.startScreens(mode, running.platform, running.startup);
+    }),
   quietUntil: quiet.promise,
-});
-const { toolkit, http, textStore, recordStore, device, scheduler, log } = platform;
+};
 
-const bus = new EventBus(log);
-quiet.listen(bus);
-const configService = new ConfigService(http, textStore);
-const tivoroService = new TivoroService(http, recordStore, scheduler, log);
-const playerService = new PlayerService(
-  device,
-  platform.mediaPlayer,
-  platform.multiPlayer,
-  platform.musicControls,
-  toolkit,
-  bus,
-  scheduler,
-  log,
-);
-const radioService = new RadioService(http, recordStore, textStore, playerService, scheduler, log);
-const scheduleServiceProvider = new ScheduleServiceProvider(http, recordStore, scheduler, log);
+// Inside the Android or iOS shell the phone's own services load first; a browser never downloads
+// them. (No top-level await here: it would split this module into several for the browser.)
+if (platformKind(globalThis as BridgeGlobal) === 'native') {
+  void import('./platform/native')
+    .then((native) => native.createNativePlatform(platformOptions))
+    .catch((err: unknown) => {
+      console.error('the native platform could not be made; running as in a browser:', err);
+      return createWebPlatform(platformOptions);
+    })
+    .then(start);
+} else {
+  start(createWebPlatform(platformOptions));
+}
 
-// Presence ping and push messages.
-const pingService = new PingService(http, recordStore, scheduler, log, configService, platform.push, device);
-const pushNotificationService = new PushNotificationService(http, recordStore, scheduler, log, configService, pingService, toolkit);
-const push = new PushSetup(device, platform.push, configService, pushNotificationService, log);
-const presence = new PresencePing(device, configService, pingService, scheduler, log);
+function start(platform: Platform): void {
+  const { toolkit, http, textStore, recordStore, device, scheduler, log } = platform;
 
-// The listener's account and the root controller, which owns the side menu.
-const loginService = new LoginService(http, recordStore, scheduler, log, configService, new ObjectToForm(), textStore);
-const appShell = new AppShell(
-  platform,
-  {
+  const bus = new EventBus(log);
+  quiet.listen(bus);
+  const configService = new ConfigService(http, textStore);
+  const tivoroService = new TivoroService(http, recordStore, scheduler, log);
+  const playerService = new PlayerService(
+    device,
+    platform.mediaPlayer,
+    platform.multiPlayer,
+    platform.musicControls,
+    toolkit,
     bus,
-    configService,
-    tivoroService,
-    radioService,
-    playerService,
-    schedule: scheduleServiceProvider,
-    push,
-    presence,
-    loginService,
-  },
-  { makerSite: settings.makerSite },
-);
+    scheduler,
+    log,
+  );
+  const radioService = new RadioService(http, recordStore, textStore, playerService, scheduler, log);
+  const scheduleServiceProvider = new ScheduleServiceProvider(http, recordStore, scheduler, log);
 
-const startup = { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, appShell };
+  // Presence ping and push messages.
+  const pingService = new PingService(http, recordStore, scheduler, log, configService, platform.push, device);
+  const pushNotificationService = new PushNotificationService(http, recordStore, scheduler, log, configService, pingService, toolkit);
+  const push = new PushSetup(device, platform.push, configService, pushNotificationService, log);
+  const presence = new PresencePing(device, configService, pingService, scheduler, log);
+
+  // The listener's account and the root controller, which owns the side menu.
+  const loginService = new LoginService(http, recordStore, scheduler, log, configService, new ObjectToForm(), textStore);
+  const appShell = new AppShell(
+    platform,
+    {
+      bus,
+      configService,
+      tivoroService,
+      radioService,
+      playerService,
+      schedule: scheduleServiceProvider,
+      push,
+      presence,
+      loginService,
+    },
+    { makerSite: settings.makerSite },
+  );
+
+  running = { platform, startup: { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, appShell } };
+}

@@ -8,6 +8,7 @@ const settings: StationSettings = {
   stationId: '77',
   stationName: 'Lumeira Rádio',
   stationShortName: 'Lumeira',
+  appId: 'br.example.radio',
   themeColor: '#e47c1b',
   backgroundColor: '#e47c1b',
   brokersHost: 'https://broker.example/brokers',

@@ -13,20 +13,25 @@ export interface WebLinksOptions {
   window?: Pick<Window, 'open' | 'location'>;
 }
 
-export class WebLinks implements ExternalLinks {
-  private readonly allowed: readonly string[];
-
-  constructor(private readonly options: WebLinksOptions) {
-    this.allowed = [...WEB_SCHEMES, ...MAIL_SCHEMES, options.whatsappChatUrl];
+/**
+ * The address in the form to open when it is one the app's buttons mean (web, e-mail, WhatsApp's
+ * chat address with any query); else none, and the refusal is logged.
+ */
+export function linkToOpen(url: string, whatsappChatUrl: string, log: Log): string | undefined {
+  const safe = safeExternalUrl(url, [...WEB_SCHEMES, ...MAIL_SCHEMES, whatsappChatUrl]);
+  if (safe === undefined) {
+    const shown = typeof url === 'string' ? JSON.stringify(url.slice(0, 80)) : typeof url;
+    log('links: refused to open', shown);
   }
+  return safe;
+}
+
+export class WebLinks implements ExternalLinks {
+  constructor(private readonly options: WebLinksOptions) {}
 
   open(url: string): void {
-    const safe = safeExternalUrl(url, this.allowed);
-    if (safe === undefined) {
-      const shown = typeof url === 'string' ? JSON.stringify(url.slice(0, 80)) : typeof url;
-      this.options.log('links: refused to open', shown);
-      return;
-    }
+    const safe = linkToOpen(url, this.options.whatsappChatUrl, this.options.log);
+    if (safe === undefined) return;
     const win = this.options.window ?? window;
     if (/^https?:/.test(safe)) win.open(safe, '_blank', 'noopener,noreferrer');
     // mailto: and an app's own scheme are the system's to handle; the page stays.

@@ -77,12 +77,16 @@ export class WebBackgroundMode implements BackgroundMode {
   enabled = false;
   options: BackgroundModeOptions | undefined;
 
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    /** What keeps the sound going instead, for the log. */
+    private readonly keptPlayingBy = 'the browser keeps the sound playing by itself',
+  ) {}
 
   enable(options: BackgroundModeOptions): void {
     this.enabled = true;
     this.options = options;
-    this.log('background mode on (the browser keeps the sound playing by itself)');
+    this.log(`background mode on (${this.keptPlayingBy})`);
   }
 
   disable(): void {

@@ -1,0 +1,5 @@
+package br.com.lumeira.radio;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

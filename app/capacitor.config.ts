@@ -1,0 +1,54 @@
+// The native shell's settings, read by `cap sync` (scripts/native-sync.sh): the app's identity comes
+// from the station settings, the web directory is the built app. The CLI loads this file as
+// CommonJS, hence `__dirname` and no import of the build's own modules.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { CapacitorConfig } from '@capacitor/cli';
+
+interface ShellSettings {
+  appId: string;
+  stationName: string;
+  themeColor: string;
+  backgroundColor: string;
+}
+
+const settingsFile = process.env.STATION_SETTINGS || path.join(__dirname, '..', 'station.settings.json');
+const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as ShellSettings;
+
+/** The plugins of both projects; the lock-screen plugin is Android's only (iOS uses the web view's Media Session). */
+const sharedPlugins = [
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/browser',
+  '@capacitor/device',
+  '@capacitor/keyboard',
+  '@capacitor/preferences',
+  '@capacitor/push-notifications',
+  '@capacitor/share',
+  '@capacitor/splash-screen',
+  '@capacitor/status-bar',
+  'capacitor-secure-storage-plugin',
+];
+
+const config: CapacitorConfig = {
+  appId: settings.appId,
+  appName: settings.stationName,
+  webDir: 'dist',
+  android: { path: 'android', includePlugins: [...sharedPlugins, 'capacitor-music-controls-plugin'] },
+  ios: { path: 'ios', includePlugins: sharedPlugins },
+  plugins: {
+    // The app hides the splash itself once the home screen is drawn.
+    SplashScreen: {
+      launchAutoHide: false,
+      backgroundColor: settings.backgroundColor,
+      showSpinner: false,
+    },
+    StatusBar: { style: 'DARK', backgroundColor: settings.themeColor, overlaysWebView: false },
+    // A message that arrives with the app open is shown as the app's own alert, not as a system banner too.
+    PushNotifications: { presentationOptions: [] },
+    // The HTTP client calls the native HTTP stack itself; fetch in the web view stays the browser's.
+    CapacitorHttp: { enabled: false },
+  },
+};
+
+export default config;
