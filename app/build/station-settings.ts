@@ -3,26 +3,11 @@
 // imports as "virtual:station-settings". The broker's seed reads the same file.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+// By path, not by package name: Vite loads its configuration with Node, before any build of the shared workspace.
+import { parseStationSettings, type StationSettings } from '../../shared/src/station-settings.ts';
 import type { Plugin } from 'vite';
 
-export interface StationSettings {
-  stationKey: string;
-  stationId: string;
-  stationName: string;
-  /** The name under the icon on a phone's home screen (about 12 letters at most). */
-  stationShortName: string;
-  /** The phone app's identifier in the stores (Android application id, iOS bundle identifier). */
-  appId: string;
-  /** The installed app's colours: its title and status bar, and the screen shown while it opens. */
-  themeColor: string;
-  backgroundColor: string;
-  brokersHost: string;
-  lastfmEndpoint: string;
-  lastfmApiKey: string;
-  storePage: string;
-  makerSite: string;
-  whatsappChatUrl: string;
-}
+export type { StationSettings };
 
 /** Broker operations and their paths, in the order of the shipped file. */
 export const brokerOperations: ReadonlyArray<readonly [string, string]> = [
@@ -52,7 +37,7 @@ export const brokerOperations: ReadonlyArray<readonly [string, string]> = [
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function readStationSettings(file = process.env.STATION_SETTINGS || path.join(repoRoot, 'station.settings.json')): StationSettings {
-  return JSON.parse(readFileSync(file, 'utf8')) as StationSettings;
+  return parseStationSettings(readFileSync(file, 'utf8'), file);
 }
 
 export function configData(s: StationSettings): object {

@@ -3,20 +3,10 @@ import { createSecureContext } from 'node:tls';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseStationSettings, StationSettingsError, type StationSettings } from '@lumeira/shared/station-settings';
 import type { WriteLimits } from './services/write-limiter.js';
 
-/** The station's build settings, shared with the app's build (station.settings.json at the repository root). */
-export interface StationSettings {
-  stationKey: string;
-  stationId: string;
-  stationName: string;
-  brokersHost: string;
-  lastfmEndpoint: string;
-  lastfmApiKey: string;
-  storePage: string;
-  makerSite: string;
-  whatsappChatUrl: string;
-}
+export type { StationSettings };
 
 export interface Settings {
   port: number;
@@ -92,32 +82,18 @@ export class SettingsError extends Error {}
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function loadStationSettings(file = path.join(repoRoot, 'station.settings.json')): StationSettings {
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    text = readFileSync(file, 'utf8');
   } catch (err) {
     throw new SettingsError(`cannot read the station settings ${file}: ${(err as Error).message}`);
   }
-  const s = parsed as Record<string, unknown>;
-  const text = (name: string): string => {
-    const v = s[name];
-    if (typeof v !== 'string' || v === '') throw new SettingsError(`${file}: "${name}" must be a non-empty text`);
-    return v;
-  };
-  const station: StationSettings = {
-    stationKey: text('stationKey'),
-    stationId: text('stationId'),
-    stationName: text('stationName'),
-    brokersHost: text('brokersHost'),
-    lastfmEndpoint: text('lastfmEndpoint'),
-    lastfmApiKey: text('lastfmApiKey'),
-    storePage: text('storePage'),
-    makerSite: text('makerSite'),
-    whatsappChatUrl: text('whatsappChatUrl'),
-  };
-  if (!/^[0-9a-f]{32}$/.test(station.stationKey)) throw new SettingsError(`${file}: "stationKey" must be 32 lower-case hexadecimal digits`);
-  if (!/^[0-9]+$/.test(station.stationId)) throw new SettingsError(`${file}: "stationId" must be decimal digits`);
-  return station;
+  try {
+    return parseStationSettings(text, file);
+  } catch (err) {
+    if (err instanceof StationSettingsError) throw new SettingsError(`the station settings ${err.message}`);
+    throw err;
+  }
 }
 
 type Env = Record<string, string | undefined>;

@@ -1,0 +1,61 @@
+/**
+ * The station's build settings: one file at the repository's root (station.settings.json, or the one
+ * STATION_SETTINGS names) that the app's build and the broker both read, checked the same way by both.
+ */
+export interface StationSettings {
+  stationKey: string;
+  stationId: string;
+  stationName: string;
+  /** The name under the icon on a phone's home screen (about 12 letters at most). */
+  stationShortName: string;
+  /** The phone app's identifier in the stores (Android application id, iOS bundle identifier). */
+  appId: string;
+  /** The installed app's colours: its title and status bar, and the screen shown while it opens. */
+  themeColor: string;
+  backgroundColor: string;
+  brokersHost: string;
+  lastfmEndpoint: string;
+  lastfmApiKey: string;
+  storePage: string;
+  makerSite: string;
+  whatsappChatUrl: string;
+}
+
+export class StationSettingsError extends Error {}
+
+const FIELDS = [
+  'stationKey',
+  'stationId',
+  'stationName',
+  'stationShortName',
+  'appId',
+  'themeColor',
+  'backgroundColor',
+  'brokersHost',
+  'lastfmEndpoint',
+  'lastfmApiKey',
+  'storePage',
+  'makerSite',
+  'whatsappChatUrl',
+] as const satisfies readonly (keyof StationSettings)[];
+
+/** Reads the settings file's text (`file` names it in the messages): every field a non-empty text, the key and id in their forms. */
+export function parseStationSettings(text: string, file: string): StationSettings {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new StationSettingsError(`${file} is not JSON: ${(err as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new StationSettingsError(`${file} must hold one JSON object`);
+  const record = parsed as Record<string, unknown>;
+  const settings = {} as StationSettings;
+  for (const name of FIELDS) {
+    const value = record[name];
+    if (typeof value !== 'string' || value === '') throw new StationSettingsError(`${file}: "${name}" must be a non-empty text`);
+    settings[name] = value;
+  }
+  if (!/^[0-9a-f]{32}$/.test(settings.stationKey)) throw new StationSettingsError(`${file}: "stationKey" must be 32 lower-case hexadecimal digits`);
+  if (!/^[0-9]+$/.test(settings.stationId)) throw new StationSettingsError(`${file}: "stationId" must be decimal digits`);
+  return settings;
+}

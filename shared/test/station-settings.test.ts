@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseStationSettings, StationSettingsError } from '../src/station-settings.js';
+
+const file = path.resolve(import.meta.dirname, '..', '..', 'station.settings.json');
+const demo = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+const withChange = (change: Record<string, unknown>) => JSON.stringify({ ...demo, ...change });
+
+describe('the station settings', () => {
+  it("reads the demo station's file whole", () => {
+    expect(parseStationSettings(readFileSync(file, 'utf8'), file)).toEqual(demo);
+  });
+
+  it.each([
+    ['not JSON', '{ "stationKey": ', 'x.json is not JSON'],
+    ['a list', '[]', 'x.json must hold one JSON object'],
+    ['a missing field', withChange({ themeColor: undefined }), 'x.json: "themeColor" must be a non-empty text'],
+    ['an empty field', withChange({ brokersHost: '' }), 'x.json: "brokersHost" must be a non-empty text'],
+    ['a number for a text', withChange({ stationId: 1042 }), 'x.json: "stationId" must be a non-empty text'],
+    ['a key in capitals', withChange({ stationKey: '7B9D307706D42AAEDC5A7AD2FC6E1A08' }), '"stationKey" must be 32 lower-case hexadecimal digits'],
+    ['an id with letters', withChange({ stationId: '10a' }), '"stationId" must be decimal digits'],
+  ])('refuses %s, naming the file and the field', (_case, text, message) => {
+    expect(() => parseStationSettings(text, 'x.json')).toThrow(StationSettingsError);
+    expect(() => parseStationSettings(text, 'x.json')).toThrow(message);
+  });
+
+  it('keeps no field the file has beyond the settings', () => {
+    expect(parseStationSettings(withChange({ extra: 'x' }), 'x.json')).not.toHaveProperty('extra');
+  });
+});
