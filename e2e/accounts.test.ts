@@ -1,14 +1,13 @@
 // The listener's account in Chromium against the demo station: sign-up from the login screen, logout
 // and login again, a wrong password, and no password or digest left in the browser's storages or
 // console after a login.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import type { Page } from 'playwright-core';
+import type { PageSession } from './support/browser';
+import { browserFixture } from './support/fixture';
 
-let broker: RunningBroker;
-let browser: Browser;
+const fixture = browserFixture();
 let session: PageSession;
 let page: Page;
 
@@ -121,17 +120,9 @@ async function dumpStorage(): Promise<string> {
 }
 
 beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-  session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
+  session = await fixture.open('/?platform=android', { phone: true });
   page = session.page;
-  await page.goto(`${broker.url}/?platform=android`);
   await menuButton().waitFor({ timeout: 30_000 });
-});
-
-afterAll(async () => {
-  await session?.close().catch(() => undefined);
-  await browser?.close();
-  await broker?.stop();
 });
 
 describe('the listener account', () => {

@@ -1,31 +1,17 @@
 // The app opened at another address of this machine (127.0.0.2 stands for the machine's address on
 // the Wi-Fi, as a phone would open it): the stream, the song, its artwork and the live video all come
 // from the address the app was opened at.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { browserFixture } from './support/fixture';
 import { WATCH_MEDIA, waitForSound } from './support/sound';
 
-let broker: RunningBroker;
-let browser: Browser;
-let session: PageSession;
-
-beforeAll(async () => {
-  // Listening on every address, so that 127.0.0.2 reaches it as well as 127.0.0.1.
-  [broker, browser] = await Promise.all([startBroker({ env: { HOST: '0.0.0.0', SONG_SECONDS: '12' } }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await session?.close();
-  await browser?.close();
-  await broker?.stop();
-});
+// Listening on every address, so that 127.0.0.2 reaches it as well as 127.0.0.1.
+const fixture = browserFixture({ broker: { env: { HOST: '0.0.0.0', SONG_SECONDS: '12' } } });
 
 describe('the app opened at a second address of the machine', () => {
   it('plays, shows the song and its artwork, and opens the live video, all from that address', async () => {
-    const origin = `http://127.0.0.2:${broker.port}`;
-    session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
+    const origin = `http://127.0.0.2:${fixture.broker.port}`;
+    const session = await fixture.open(undefined, { phone: true });
     const { page } = session;
     const elsewhere: string[] = [];
     page.on('request', (req) => {

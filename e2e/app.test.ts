@@ -1,10 +1,11 @@
 // The built app served by the broker with its demo station, in Chromium: from opening the page to
 // sound, pause and play from the page and the media keys, HLS, a stream that fails in each way a
 // station server can fail, and a broker that cannot be reached at start.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { startBroker } from './support/broker';
+import { launchBrowser, type PageSession } from './support/browser';
+import { browserFixture } from './support/fixture';
 import { startFaultServer, type FaultServer } from './support/fault-server';
 import { waitForSilence, waitForSound, WATCH_MEDIA } from './support/sound';
 
@@ -37,34 +38,24 @@ const WATCH = () => {
 const playButton = (page: Page, label: 'Tocar' | 'Pausar') => page.locator(`page-home button.home-play[aria-label="${label}"]`);
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
-let broker: RunningBroker;
-let browser: Browser;
-const sessions: PageSession[] = [];
+const fixture = browserFixture();
 
-async function open(path: string, prepare?: (page: Page) => Promise<unknown>): Promise<PageSession> {
-  const session = await openPage(browser);
-  sessions.push(session);
-  await session.page.addInitScript(WATCH_MEDIA);
-  await session.page.addInitScript(WATCH);
-  await prepare?.(session.page);
-  await session.page.goto(`${broker.url}${path}`);
-  return session;
+/** A fresh page at `path` of the broker (or an address of its own), watched from its first script. */
+function open(path: string, prepare?: (page: Page) => Promise<unknown>, on?: Browser): Promise<PageSession> {
+  return fixture.open(path, {
+    on,
+    prepare: async (page) => {
+      await page.addInitScript(WATCH_MEDIA);
+      await page.addInitScript(WATCH);
+      await prepare?.(page);
+    },
+  });
 }
 
 /** Hands the app the address of a faulty stream instead of the station's own. */
 function streamFrom(fault: FaultServer) {
   return (page: Page) => page.route('**/brokers/getStreamAddressJson/**', (route) => route.fulfill({ json: { url: fault.streamUrl } }));
 }
-
-beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-  await browser?.close();
-  await broker?.stop();
-});
 
 describe('the station plays with no tap', () => {
   it.each(['android', 'ios'])('on the simulated %s: sound, the pause button, pause and play from the page and the media keys', async (platform) => {
@@ -91,14 +82,15 @@ describe('the station plays with no tap', () => {
   it('plays the HLS stream through hls.js, loaded only for it', async () => {
     const hlsBroker = await startBroker({ env: { STREAM_FORMAT: 'hls' } });
     try {
-      const session = await openPage(browser);
-      sessions.push(session);
-      await session.page.addInitScript(WATCH_MEDIA);
       const scripts: string[] = [];
-      session.page.on('request', (request) => {
-        if (request.resourceType() === 'script') scripts.push(request.url());
+      const session = await fixture.open(`${hlsBroker.url}/?platform=android`, {
+        prepare: async (page) => {
+          await page.addInitScript(WATCH_MEDIA);
+          page.on('request', (request) => {
+            if (request.resourceType() === 'script') scripts.push(request.url());
+          });
+        },
       });
-      await session.page.goto(`${hlsBroker.url}/?platform=android`);
       await waitForSound(session.page, 40_000);
       await playButton(session.page, 'Pausar').waitFor();
       expect(scripts.some((url) => /hls/i.test(url))).toBe(true);
@@ -110,10 +102,7 @@ describe('the station plays with no tap', () => {
   it('without the autoplay permission waits, paused, for the listener to press play', async () => {
     const strict = await launchBrowser({ autoplay: false });
     try {
-      const session = await openPage(strict);
-      await session.page.addInitScript(WATCH_MEDIA);
-      await session.page.addInitScript(WATCH);
-      await session.page.goto(`${broker.url}/?platform=android`);
+      const session = await open('/?platform=android', undefined, strict);
       await playButton(session.page, 'Tocar').waitFor({ timeout: 30_000 });
       expect(await toasts(session.page)).toEqual([]);
       await playButton(session.page, 'Tocar').click();
@@ -128,7 +117,7 @@ describe('an outage of the station server', () => {
   // The many ways a stream fails, and the give-up after ten attempts, are the player service's
   // browser tests (players.test.ts), with the pauses between attempts shortened.
   it.each(['android', 'ios'])('of 3 s while listening on the simulated %s ends in sound again, without a tap and without a toast', async (platform) => {
-    const fault = await startFaultServer({ upstream: broker.url });
+    const fault = await startFaultServer({ upstream: fixture.broker.url });
     try {
       const { page } = await open(`/?platform=${platform}`, streamFrom(fault));
       await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });

@@ -1,41 +1,20 @@
 // Every screen in both looks, checked with axe-core (WCAG 2 A and AA, contrast included): no serious
 // or critical violation. Text over pictures (the song over the home screen's art) is beyond axe's
 // reach; the home screen's scrim is checked by measuring the pixels behind the title.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startBroker, type RunningBroker } from './support/broker';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { browserFixture } from './support/fixture';
+import { openMenuEntry } from './support/menu';
 
-let broker: RunningBroker;
-let browser: Browser;
-const sessions: PageSession[] = [];
-
-beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-  await browser?.close();
-  await broker?.stop();
-});
+const fixture = browserFixture();
 
 async function openHome(platform: string): Promise<Page> {
-  const session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
-  sessions.push(session);
-  const { page } = session;
-  await page.goto(`${broker.url}/?platform=${platform}`);
+  const { page } = await fixture.open(`/?platform=${platform}`, { phone: true });
   await expect.poll(() => page.locator('page-home .home-title').innerText(), { timeout: 30_000 }).not.toBe('');
   return page;
 }
 
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('page-home [aria-label="Abrir o menu"]').click();
-  await page.waitForFunction(async () => (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
-  await page.locator('app-side-menu ion-item', { has: page.locator(`ion-label:text-is("${entry}")`) }).click();
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
-}
 
 /** Lets the screen's entering transition end (a page half faded in has no contrast to speak of), then gives what axe finds. */
 async function check(page: Page, screen: string): Promise<string[]> {
@@ -82,7 +61,7 @@ describe.each(['android', 'ios'])('every screen in the %s look', (platform) => {
     found.push(...(await check(page, 'schedule-details')));
 
     page = await openHome(platform);
-    await openFromMenu(page, 'Peça sua música');
+    await openMenuEntry(page, 'Peça sua música');
     const search = page.locator('page-request-song ion-searchbar input');
     await search.fill('Canoa Virada');
     await page.waitForTimeout(300);
@@ -96,7 +75,7 @@ describe.each(['android', 'ios'])('every screen in the %s look', (platform) => {
     found.push(...(await check(page, 'alert')));
 
     page = await openHome(platform);
-    await openFromMenu(page, 'Promoções');
+    await openMenuEntry(page, 'Promoções');
     await page.locator('page-gifts .gift-tile').first().waitFor();
     found.push(...(await check(page, 'gifts')));
     await page.locator('page-gifts .gift-tile').first().click();
@@ -104,12 +83,12 @@ describe.each(['android', 'ios'])('every screen in the %s look', (platform) => {
     found.push(...(await check(page, 'gift-details')));
 
     page = await openHome(platform);
-    await openFromMenu(page, 'Sleep Timer');
+    await openMenuEntry(page, 'Sleep Timer');
     await page.locator('page-timer').waitFor();
     found.push(...(await check(page, 'timer')));
 
     page = await openHome(platform);
-    await openFromMenu(page, 'Login');
+    await openMenuEntry(page, 'Login');
     await page.locator('page-login ion-button.account-signup').waitFor();
     found.push(...(await check(page, 'login')));
     await page.locator('page-login ion-button.account-signup').click();

@@ -2,52 +2,32 @@
 // promotion's card, and taking part logged out (sent to the login screen) and logged in.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { promotions } from '../broker/src/station/seed/promotions';
-import { queryBroker, signUpListener, startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { queryBroker, signUpListener, startBroker } from './support/broker';
+import { browserFixture } from './support/fixture';
+import { openMenuEntry } from './support/menu';
 
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
-let broker: RunningBroker;
-let browser: Browser;
-const sessions: PageSession[] = [];
+const fixture = browserFixture();
 
-beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-  await browser?.close();
-  await broker?.stop();
-});
-
-const query = <T>(sql: string, ...params: unknown[]): T[] => queryBroker<T>(broker, sql, ...params);
+const query = <T>(sql: string, ...params: unknown[]): T[] => queryBroker<T>(fixture.broker, sql, ...params);
 
 /** A listener the broker knows, as a login would store it. */
 const signUp = (email: string) =>
-  signUpListener(broker, { first_name: 'Bia', last_name: 'Prado', email, mobile_phone: '11955554444', gender: 'female', age_range_min: '25', uuid: 'e2e-gifts' });
+  signUpListener(fixture.broker, { first_name: 'Bia', last_name: 'Prado', email, mobile_phone: '11955554444', gender: 'female', age_range_min: '25', uuid: 'e2e-gifts' });
 
 const tiles = (page: Page) => page.locator('page-gifts .gift-tile');
 const alert = (page: Page) => page.locator('ion-alert');
 
 /** A fresh phone (its own storage) that opens "Promoções" from the side menu. */
 async function openFromMenu(platform: string, options: { listener?: Record<string, unknown>; url?: string } = {}): Promise<Page> {
-  const session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
-  sessions.push(session);
-  const { page } = session;
-  const { listener } = options;
-  if (listener) await page.addInitScript((record) => localStorage.setItem('loggedUser', record), JSON.stringify(listener));
-  await page.goto(`${options.url ?? broker.url}/?platform=${platform}`);
-  const menuButton = page.locator('page-home [aria-label="Abrir o menu"]');
-  await menuButton.waitFor({ timeout: 30_000 });
-  await menuButton.click();
-  await page.waitForFunction(async () => (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
-  await page.locator('app-side-menu ion-item', { has: page.locator('ion-label:text-is("Promoções")') }).click();
+  const { page } = await fixture.open(`${options.url ?? fixture.broker.url}/?platform=${platform}`, { phone: true, listener: options.listener });
+  await page.locator('page-home [aria-label="Abrir o menu"]').waitFor({ timeout: 30_000 });
+  await openMenuEntry(page, 'Promoções');
   await page.locator('page-gifts').waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
   return page;
 }
 

@@ -1,30 +1,29 @@
 // The home screen against the demo station, whose songs here last a few seconds: the song on air
 // with its artwork, votes, sharing, the programme on air, the station's links, and a now-playing
 // source that fails for a while.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { Page } from 'playwright-core';
 import { programmes } from '../broker/src/station/seed/schedule';
 import { songs } from '../broker/src/station/seed/songs';
-import { startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { browserFixture } from './support/fixture';
+import { poll } from './support/poll';
 
-let broker: RunningBroker;
-let browser: Browser;
-let session: PageSession;
+const fixture = browserFixture({ broker: { env: { SONG_SECONDS: '12' } } });
 let page: Page;
 
 const title = (p: Page) => p.locator('page-home .home-title').innerText();
 const cover = (p: Page) => p.locator('page-home .home-cover').getAttribute('src');
 
 /** Waits until the song panel shows a title other than `other`, and gives it. */
-async function nextTitle(p: Page, other: string, timeoutMs = 60_000): Promise<string> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const shown = (await title(p)).trim();
-    if (shown !== '' && shown !== other) return shown;
-    if (Date.now() > until) throw new Error(`the title stayed "${shown}"`);
-    await p.waitForTimeout(250);
-  }
+function nextTitle(p: Page, other: string, timeoutMs = 60_000): Promise<string> {
+  return poll(
+    `a title other than "${other}"`,
+    async () => {
+      const shown = (await title(p)).trim();
+      return shown !== '' && shown !== other ? shown : undefined;
+    },
+    { timeoutMs, everyMs: 250 },
+  );
 }
 
 /**
@@ -47,22 +46,14 @@ function programmesAroundNow(): string[] {
 }
 
 beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker({ env: { SONG_SECONDS: '12' } }), launchBrowser()]);
-  session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
-  page = session.page;
+  ({ page } = await fixture.open(undefined, { phone: true }));
   await page.addInitScript(() => {
     const w = window as unknown as { __shared: unknown[] };
     w.__shared = [];
     Object.defineProperty(navigator, 'share', { value: async (data: unknown) => void w.__shared.push(data), configurable: true });
     Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
   });
-  await page.goto(`${broker.url}/?platform=android`);
-});
-
-afterAll(async () => {
-  await session?.close();
-  await browser?.close();
-  await broker?.stop();
+  await page.goto(`${fixture.broker.url}/?platform=android`);
 });
 
 describe('the home screen', () => {
@@ -152,7 +143,7 @@ describe('on a 390 px iOS phone', () => {
   const LONG = 'Uma Canção de Amor Para a Madrugada Toda';
 
   it('every title and artist of the demo catalogue shows whole, and a long press gives the whole text', async () => {
-    const phone = await openPage(browser, { context: { viewport: { width: 390, height: 844 }, hasTouch: true } });
+    const phone = await fixture.open(undefined, { context: { viewport: { width: 390, height: 844 }, hasTouch: true } });
     onTestFinished(() => phone.close());
     const { page: p } = phone;
     // The song on air gets that title.
@@ -161,7 +152,7 @@ describe('on a 390 px iOS phone', () => {
       const body = (await reply.text()).replace(/<title>[^<]*<\/title>/, `<title>${LONG}</title>`);
       await route.fulfill({ response: reply, body });
     });
-    await p.goto(`${broker.url}/?platform=ios`);
+    await p.goto(`${fixture.broker.url}/?platform=ios`);
     const line = p.locator('page-home .home-title');
     await expect.poll(() => line.textContent(), { timeout: 30_000 }).toBe(LONG);
     const cut = (selector: string) => p.locator(selector).evaluate((el) => el.scrollHeight > el.clientHeight + 1);

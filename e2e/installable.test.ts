@@ -1,33 +1,17 @@
 // The web app as a phone installs it: the manifest and its icons, the service worker that controls
 // the page after the first load, a launch without network that opens from the cache and says so,
 // what is never answered from the cache, and the look a phone's own browser picks.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBroker, type RunningBroker } from './support/broker';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { PageSession } from './support/browser';
+import { browserFixture } from './support/fixture';
 import { WATCH_MEDIA, waitForSound } from './support/sound';
 
-let broker: RunningBroker;
-let browser: Browser;
-const sessions: PageSession[] = [];
-
-beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  for (const s of sessions) await s.close();
-  await browser?.close();
-  await broker?.stop();
-});
+const fixture = browserFixture();
 
 /** A new context in which service workers run (the other browser tests block them). */
-async function installable(path = '/?platform=android', context: BrowserContextOptions = {}): Promise<PageSession> {
-  const session = await openPage(browser, { context: { viewport: { width: 412, height: 860 }, serviceWorkers: 'allow', ...context } });
-  sessions.push(session);
-  await session.page.addInitScript(WATCH_MEDIA);
-  await session.page.goto(broker.url + path);
-  return session;
+function installable(path = '/?platform=android', context: BrowserContextOptions = {}): Promise<PageSession> {
+  return fixture.open(path, { phone: true, context: { serviceWorkers: 'allow', ...context }, prepare: (page) => page.addInitScript(WATCH_MEDIA) });
 }
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
@@ -37,7 +21,7 @@ describe('the installable app', () => {
     const { page } = await installable();
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).toBeTruthy();
-    const manifest = (await (await fetch(new URL(href!, broker.url))).json()) as Record<string, unknown>;
+    const manifest = (await (await fetch(new URL(href!, fixture.broker.url))).json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({
       name: 'Lumeira Rádio',
       short_name: 'Lumeira',

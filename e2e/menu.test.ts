@@ -1,13 +1,10 @@
 // The side menu in Chromium: its entries for a listener who is not logged in and for a stored one,
 // the logout with its confirmation, the entries' screens and the browser's back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserFixture } from './support/fixture';
 
-let broker: RunningBroker;
-let browser: Browser;
-const sessions: PageSession[] = [];
+const fixture = browserFixture();
 
 const menuButton = (page: Page) => page.locator('page-home [aria-label="Abrir o menu"]');
 const entries = (page: Page) => page.locator('app-side-menu ion-item ion-label');
@@ -16,12 +13,9 @@ type MenuElement = HTMLElement & { isOpen(): Promise<boolean> };
 const menuIsOpen = (page: Page) => page.evaluate(() => (document.querySelector('ion-menu') as MenuElement).isOpen());
 
 async function open(platform: string, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
-  sessions.push(session);
-  await prepare?.(session.page);
-  await session.page.goto(`${broker.url}/?platform=${platform}`);
-  await menuButton(session.page).waitFor({ timeout: 30_000 });
-  return session.page;
+  const { page } = await fixture.open(`/?platform=${platform}`, { phone: true, prepare });
+  await menuButton(page).waitFor({ timeout: 30_000 });
+  return page;
 }
 
 /** Opens the menu with the home screen's button and gives the labels of its rows once it is open. */
@@ -43,16 +37,6 @@ async function waitForMenuClosed(page: Page): Promise<void> {
 }
 
 const LOGGED_OUT = ['Login', 'Peça sua música', 'Promoções', 'Programação', 'Tocadas recentemente', 'Sleep Timer'];
-
-beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-  await browser?.close();
-  await broker?.stop();
-});
 
 describe('the side menu', () => {
   it.each(['android', 'ios'])('on %s lists the entries of a listener who is not logged in, in order, with no greeting', async (platform) => {

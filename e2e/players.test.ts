@@ -7,10 +7,11 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { PlayerKind, Report } from './pages/players-page';
-import { startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { launchBrowser, type PageSession } from './support/browser';
 import { bundlePage, type BuiltPage } from './support/bundle';
 import { startFaultServer, type FaultMode, type FaultServer } from './support/fault-server';
+import { browserFixture } from './support/fixture';
+import { poll } from './support/poll';
 import type { RetryTiming } from '../app/src/shared/retry-policy';
 
 interface PlayerCase {
@@ -30,26 +31,26 @@ const PLAYERS: PlayerCase[] = [
 ];
 
 let built: BuiltPage;
-let broker: RunningBroker;
 let fault: FaultServer;
-let browser: Browser;
+
+// The broker serves the test page (pages/), built first.
+const fixture = browserFixture({
+  broker: async () => {
+    built = await bundlePage(path.join(import.meta.dirname, 'pages'), mkdtempSync(path.join(tmpdir(), 'lumeira-players-')));
+    return { appDir: built.outDir };
+  },
+});
 
 beforeAll(async () => {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'lumeira-players-'));
-  built = await bundlePage(path.join(import.meta.dirname, 'pages'), outDir);
-  broker = await startBroker({ appDir: outDir });
-  fault = await startFaultServer({ upstream: broker.url });
-  browser = await launchBrowser();
+  fault = await startFaultServer({ upstream: fixture.broker.url });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await fault?.close();
-  await broker?.stop();
   if (built) rmSync(built.outDir, { recursive: true, force: true });
 });
 
-const liveMp3 = () => `${broker.url}/station/live.mp3`;
+const liveMp3 = () => `${fixture.broker.url}/station/live.mp3`;
 /** The faulty stream in a mode of its own, tagged so that a test finds its own requests. */
 const faulty = (mode: FaultMode, tag: string) => `${fault.streamUrl}?fault=${mode}&case=${tag}`;
 const query = (url: string, name: string) => new URL(url, fault.origin).searchParams.get(name);
@@ -67,7 +68,7 @@ interface BenchPageOptions {
 
 async function benchPage(kind: PlayerKind, options: BenchPageOptions = {}): Promise<PageSession> {
   const search = options.playOnLoad ? `?${new URLSearchParams({ play: kind, url: options.playOnLoad })}` : '';
-  const session = await openPage(options.on ?? browser, { url: `${broker.url}/${search}` });
+  const session = await fixture.open(`/${search}`, { on: options.on });
   (options.whenFinished ?? onTestFinished)(() => session.close());
   if (options.offline) await session.context.setOffline(true);
   if (!options.playOnLoad) {
@@ -81,17 +82,15 @@ const statuses = async (session: PageSession) => (await reports(session)).filter
 const matches = (report: Report, match: Partial<Report>) => (match.kind === undefined || report.kind === match.kind) && (match.value === undefined || report.value === match.value);
 
 /** Waits for a report like `match` (the timeout only bounds the wait); says what came instead when none does. */
-async function until(session: PageSession, match: Partial<Report>, timeout = 60_000): Promise<Report[]> {
-  try {
-    await session.page.waitForFunction(
-      (m) => window.bench.reports.some((r) => (m.kind === undefined || r.kind === m.kind) && (m.value === undefined || r.value === m.value)),
-      match,
-      { timeout, polling: 100 },
-    );
-  } catch {
-    throw new Error(`no report ${JSON.stringify(match)}; reports: ${JSON.stringify(await reports(session))}\n${session.consoleText()}`);
-  }
-  return reports(session);
+function until(session: PageSession, match: Partial<Report>, timeout = 60_000): Promise<Report[]> {
+  return poll(
+    `a report ${JSON.stringify(match)}`,
+    async () => {
+      const seen = await reports(session);
+      return seen.some((r) => matches(r, match)) ? seen : undefined;
+    },
+    { timeoutMs: timeout, everyMs: 100, explain: async () => `reports: ${JSON.stringify(await reports(session))}\n${session.consoleText()}` },
+  );
 }
 
 /** Waits until the newest audio element of the page plays and its time moves on. */
@@ -234,7 +233,7 @@ describe.each(PLAYERS)('the player service over the $kind player', (player) => {
   });
 
   test('an outage longer than the ten attempts ends in one "Falha de conexão!" after the last', async () => {
-    const own = await startFaultServer({ upstream: broker.url });
+    const own = await startFaultServer({ upstream: fixture.broker.url });
     onTestFinished(() => own.close());
     const session = await listening(own, SHORT_PAUSES);
     void own.stopAnswering(15_000);
@@ -260,7 +259,7 @@ describe.each(PLAYERS)('the player service over the $kind player', (player) => {
     '$mode: reconnects, and gives up with exactly one "Falha de conexão!" when the stream stays away',
     { timeout: 180_000 },
     async ({ mode, heard }, { onTestFinished: whenFinished, expect }) => {
-      const own = await startFaultServer({ upstream: broker.url, mode, faultAfterMs: 2000 });
+      const own = await startFaultServer({ upstream: fixture.broker.url, mode, faultAfterMs: 2000 });
       whenFinished(() => own.close());
       const session = await benchPage(player.kind, { whenFinished });
       await session.page.evaluate(([k, r]) => window.bench.useService(k, r), [player.kind, SHORT_PAUSES] as const);
@@ -286,7 +285,7 @@ describe.each(PLAYERS)('the player service over the $kind player', (player) => {
   );
 
   test('a reconnection that is heard starts the count of attempts again', async () => {
-    const own = await startFaultServer({ upstream: broker.url });
+    const own = await startFaultServer({ upstream: fixture.broker.url });
     onTestFinished(() => own.close());
     const session = await listening(own, SHORT_PAUSES);
     own.mode = '404';
@@ -320,7 +319,7 @@ describe('HLS', () => {
     const file = hlsChunk()!.fileName;
     const session = await benchPage('media');
     expect(await session.page.evaluate((f) => window.bench.loaded(f), file)).toBe(false);
-    await session.page.evaluate((url) => window.bench.play(url), `${broker.url}/station/live.m3u8`);
+    await session.page.evaluate((url) => window.bench.play(url), `${fixture.broker.url}/station/live.m3u8`);
     await until(session, { kind: 'status', value: '2' });
     expect(await session.page.evaluate((f) => window.bench.loaded(f), file)).toBe(true);
     expect(await session.page.evaluate(() => (window.bench.stop(), window.bench.reports.at(-2)))).toEqual({ kind: 'status', value: '4' });
@@ -378,7 +377,7 @@ describe('the media controls', () => {
       title: 'Lumeira Rádio',
       artist: '',
       album: '',
-      artwork: [`${broker.url}/assets/img/android-cover.png`],
+      artwork: [`${fixture.broker.url}/assets/img/android-cover.png`],
       playbackState: 'playing',
     });
     expect(await page.evaluate(() => (window.bench.controls.updateIsPlaying(false), window.bench.controls.session().playbackState))).toBe('paused');

@@ -3,43 +3,22 @@
 // with "OK", and pings the broker once a minute.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queryBroker, STATION_KEY, startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { queryBroker, STATION_KEY } from './support/broker';
+import { browserFixture } from './support/fixture';
+import { poll } from './support/poll';
 
 const KEY = STATION_KEY;
 
-let broker: RunningBroker;
-let browser: Browser;
-const sessions: PageSession[] = [];
+const fixture = browserFixture();
 
-beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-  await browser?.close();
-  await broker?.stop();
-});
-
-const query = <T>(sql: string, ...params: unknown[]): T[] => queryBroker<T>(broker, sql, ...params);
-
-async function until<T>(what: string, read: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+const query = <T>(sql: string, ...params: unknown[]): T[] => queryBroker<T>(fixture.broker, sql, ...params);
 
 /** What the operator's command does: POST /station/push/<route> with the key the broker keeps. */
 async function asOperator<T>(route: 'send' | 'rotate', body: object): Promise<T> {
-  const key = readFileSync(path.join(broker.dataDir, 'push-operator.key'), 'utf8').trim();
-  const res = await fetch(`${broker.url}/station/push/${route}`, {
+  const key = readFileSync(path.join(fixture.broker.dataDir, 'push-operator.key'), 'utf8').trim();
+  const res = await fetch(`${fixture.broker.url}/station/push/${route}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -50,13 +29,7 @@ async function asOperator<T>(route: 'send' | 'rotate', body: object): Promise<T>
 
 const sendAsOperator = (title: string, message: string) => asOperator<{ id: string; devices: number }>('send', { station: KEY, title, message });
 
-async function open(url: string, prepare?: (page: Page) => Promise<unknown>): Promise<PageSession> {
-  const session = await openPage(browser);
-  sessions.push(session);
-  await prepare?.(session.page);
-  await session.page.goto(url);
-  return session;
-}
+const open = (url: string, prepare?: (page: Page) => Promise<unknown>) => fixture.open(url, { prepare });
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -68,17 +41,17 @@ interface Subscription {
 
 describe('push messages', () => {
   it('registers the device, shows a message from the operator and confirms it with "OK"', async () => {
-    const { page, consoleText } = await open(`${broker.url}/?platform=ios`);
+    const { page, consoleText } = await open('/?platform=ios');
     await page.locator('page-home').waitFor({ state: 'attached', timeout: 30_000 });
-    const uuid = await until('the device id', () => stored(page, 'deviceUuid').then((v) => v ?? undefined));
+    const uuid = await poll('the device id', () => stored(page, 'deviceUuid').then((v) => v ?? undefined));
 
-    const subscription = await until('the subscription', () =>
+    const subscription = await poll('the subscription', () =>
       query<Subscription>('SELECT token, uuid, device FROM push_subscriptions WHERE uuid = ?', uuid).at(0),
     );
     expect(subscription).toEqual({ token: await stored(page, 'pushToken'), uuid, device: 'iPhone' });
 
     // The stream may open a moment after the registration has landed.
-    const sent = await until('a device to reach', async () => {
+    const sent = await poll('a device to reach', async () => {
       const answer = await sendAsOperator('Promoção no ar', 'Ligue agora e concorra!');
       return answer.devices > 0 ? answer : undefined;
     });
@@ -87,7 +60,7 @@ describe('push messages', () => {
     expect(query('SELECT id FROM ping_backs')).toEqual([]);
 
     await alert.getByRole('button', { name: 'OK' }).click();
-    const pingBacks = await until('the ping back', () => {
+    const pingBacks = await poll('the ping back', () => {
       const rows = query<Record<string, unknown>>('SELECT uuid, platform, push_id, token FROM ping_backs');
       return rows.length > 0 ? rows : undefined;
     });
@@ -97,20 +70,20 @@ describe('push messages', () => {
   });
 
   it('registers again, with the same key and device, under the token that replaces the old one', async () => {
-    const { page } = await open(`${broker.url}/?platform=android`);
+    const { page } = await open('/?platform=android');
     await page.locator('page-home').waitFor({ state: 'attached', timeout: 30_000 });
-    const uuid = await until('the device id', () => stored(page, 'deviceUuid').then((v) => v ?? undefined));
-    const first = await until('the subscription', () => query<Subscription>('SELECT token, uuid, device FROM push_subscriptions WHERE uuid = ?', uuid).at(0));
+    const uuid = await poll('the device id', () => stored(page, 'deviceUuid').then((v) => v ?? undefined));
+    const first = await poll('the subscription', () => query<Subscription>('SELECT token, uuid, device FROM push_subscriptions WHERE uuid = ?', uuid).at(0));
 
-    await until('the stream to take the new token', async () => ((await asOperator<{ streams: number }>('rotate', { token: first.token })).streams > 0 ? true : undefined));
-    const renewed = await until('the second registration', () =>
+    await poll('the stream to take the new token', async () => ((await asOperator<{ streams: number }>('rotate', { token: first.token })).streams > 0 ? true : undefined));
+    const renewed = await poll('the second registration', () =>
       query<Subscription>('SELECT token, uuid, device FROM push_subscriptions WHERE uuid = ? AND token <> ?', uuid, first.token).at(0),
     );
     expect(renewed).toEqual({ token: await stored(page, 'pushToken'), uuid, device: 'Android' });
 
     // The new stream may open a moment after the new registration has landed.
     const alert = page.locator('ion-alert').filter({ hasText: 'Ainda chega' });
-    await until('the message under the new token', async () => {
+    await poll('the message under the new token', async () => {
       await sendAsOperator('Depois da troca', 'Ainda chega');
       return alert.first().waitFor({ timeout: 1_000 }).then(
         () => true,
@@ -121,7 +94,7 @@ describe('push messages', () => {
 
   it('off a phone opens no push channel and registers nothing', async () => {
     const requests: string[] = [];
-    const { page } = await open(`${broker.url}/?platform=desktop`, (p) => Promise.resolve(p.on('request', (r) => requests.push(r.url()))));
+    const { page } = await open('/?platform=desktop', (p) => Promise.resolve(p.on('request', (r) => requests.push(r.url()))));
     await page.locator('page-home').waitFor({ state: 'attached', timeout: 30_000 });
     const uuid = await stored(page, 'deviceUuid');
 
@@ -133,7 +106,7 @@ describe('push messages', () => {
 describe('presence ping', () => {
   it('reaches the broker once a minute on a fake clock, with its fourteen segments', async () => {
     const pings: Array<{ url: string; status: number }> = [];
-    const { page } = await open(`${broker.url}/?platform=android`, async (p) => {
+    const { page } = await open('/?platform=android', async (p) => {
       await p.clock.install();
       p.on('response', (r) => {
         if (r.url().includes('/brokers/ping/')) pings.push({ url: r.url(), status: r.status() });
@@ -147,13 +120,13 @@ describe('presence ping', () => {
     expect(pings).toEqual([]);
 
     await page.clock.fastForward('00:10');
-    await until('the first ping', () => (pings.length === 1 ? true : undefined), 10_000);
-    expect(pings).toEqual([{ url: `${broker.url}/brokers/ping/${KEY}/${uuid}/Android/null/null/null/null/null/null/null/null/0/null/null`, status: 200 }]);
+    await poll('the first ping', () => (pings.length === 1 ? true : undefined), { timeoutMs: 10_000 });
+    expect(pings).toEqual([{ url: `${fixture.broker.url}/brokers/ping/${KEY}/${uuid}/Android/null/null/null/null/null/null/null/null/0/null/null`, status: 200 }]);
 
     await page.clock.fastForward('01:00');
-    await until('the second ping', () => (pings.length === 2 ? true : undefined), 10_000);
+    await poll('the second ping', () => (pings.length === 2 ? true : undefined), { timeoutMs: 10_000 });
     await page.clock.fastForward('01:00');
-    await until('the third ping', () => (pings.length === 3 ? true : undefined), 10_000);
+    await poll('the third ping', () => (pings.length === 3 ? true : undefined), { timeoutMs: 10_000 });
     expect(pings.every((p) => p.status === 200)).toBe(true);
   });
 });

@@ -2,17 +2,16 @@
 // keeps what played, the screen lists it newest first with covers and times, follows the song on
 // air, and "Pedir" on a row opens the song request screen with that song found.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STATION_KEY, startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { STATION_KEY } from './support/broker';
+import { browserFixture } from './support/fixture';
+import { poll } from './support/poll';
 
 const SHOTS = process.env.E2E_SCREENSHOTS;
 const SONGS_PLAYED = 3;
 
-let broker: RunningBroker;
-let browser: Browser;
-const sessions: PageSession[] = [];
+const fixture = browserFixture({ broker: { env: { SONG_SECONDS: '5', RECENT_SONGS_POLL_MS: '1000' } } });
 
 interface PlayedSong {
   title: string;
@@ -21,30 +20,21 @@ interface PlayedSong {
 }
 
 async function history(): Promise<PlayedSong[]> {
-  const reply = (await (await fetch(`${broker.url}/brokers/recentSongs/${STATION_KEY}`)).json()) as { data: PlayedSong[] };
+  const reply = (await (await fetch(`${fixture.broker.url}/brokers/recentSongs/${STATION_KEY}`)).json()) as { data: PlayedSong[] };
   return reply.data;
 }
 
 beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker({ env: { SONG_SECONDS: '5', RECENT_SONGS_POLL_MS: '1000' } }), launchBrowser()]);
   // A few songs go by before the listener looks.
-  for (const deadline = Date.now() + 60_000; (await history()).length < SONGS_PLAYED; ) {
-    if (Date.now() > deadline) throw new Error(`the broker kept no history:\n${broker.output()}`);
-    await new Promise((r) => setTimeout(r, 500));
-  }
-});
-
-afterAll(async () => {
-  await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-  await browser?.close();
-  await broker?.stop();
+  await poll('the broker to keep a history', async () => ((await history()).length >= SONGS_PLAYED ? true : undefined), {
+    timeoutMs: 60_000,
+    everyMs: 500,
+    explain: () => fixture.broker.output(),
+  });
 });
 
 async function openHome(platform: string): Promise<Page> {
-  const session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
-  sessions.push(session);
-  const { page } = session;
-  await page.goto(`${broker.url}/?platform=${platform}`);
+  const { page } = await fixture.open(`/?platform=${platform}`, { phone: true });
   await page.locator('page-home .home-title').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
   return page;
 }

@@ -1,45 +1,32 @@
 // The song request screen in Chromium against the demo station: opened from the menu, a search of
 // the demo catalogue, a request by a listener the broker knows, stored in the broker's database.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queryBroker, signUpListener, startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { queryBroker, signUpListener } from './support/broker';
+import { browserFixture } from './support/fixture';
+import { openMenuEntry } from './support/menu';
+import type { PageSession } from './support/browser';
 
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
-let broker: RunningBroker;
-let browser: Browser;
+const fixture = browserFixture();
+/** The phones opened, newest last. */
 const sessions: PageSession[] = [];
 
-beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(sessions.map((s) => s.close().catch(() => undefined)));
-  await browser?.close();
-  await broker?.stop();
-});
-
-const query = <T>(sql: string, ...params: unknown[]): T[] => queryBroker<T>(broker, sql, ...params);
+const query = <T>(sql: string, ...params: unknown[]): T[] => queryBroker<T>(fixture.broker, sql, ...params);
 
 /** A listener the broker knows, as a login would store it. */
 const signUp = (email: string) =>
-  signUpListener(broker, { first_name: 'Rita', last_name: 'Souza', email, mobile_phone: '11912345678', gender: 'female', age_range_min: '30', uuid: 'e2e-device' });
+  signUpListener(fixture.broker, { first_name: 'Rita', last_name: 'Souza', email, mobile_phone: '11912345678', gender: 'female', age_range_min: '30', uuid: 'e2e-device' });
 
 async function open(platform: string, listener?: Record<string, unknown>): Promise<Page> {
-  const session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
+  const session = await fixture.open(`/?platform=${platform}`, { phone: true, listener });
   sessions.push(session);
   const { page } = session;
-  if (listener) await page.addInitScript((record) => localStorage.setItem('loggedUser', record), JSON.stringify(listener));
-  await page.goto(`${broker.url}/?platform=${platform}`);
   await page.locator('page-home [aria-label="Abrir o menu"]').waitFor({ timeout: 30_000 });
-  await page.locator('page-home [aria-label="Abrir o menu"]').click();
-  await page.waitForFunction(async () => (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
-  await page.locator('app-side-menu ion-item', { has: page.locator('ion-label:text-is("Peça sua música")') }).click();
+  await openMenuEntry(page, 'Peça sua música');
   await page.locator('page-request-song ion-searchbar input').waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
   return page;
 }
 

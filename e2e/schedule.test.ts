@@ -1,18 +1,15 @@
 // The schedule screens against the demo station: today's programmes from the side menu, one
 // programme's details, and back with the browser's back.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { Page } from 'playwright-core';
 import { programmes } from '../broker/src/station/seed/schedule';
 import type { WeekdayFlag } from '../broker/src/station/seed/types';
-import { startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { browserFixture } from './support/fixture';
 
 const FLAGS: WeekdayFlag[] = ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'];
 const NAMES = ['Domingo', 'Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta', 'Sábado'];
 
-let broker: RunningBroker;
-let browser: Browser;
-let session: PageSession;
+const fixture = browserFixture();
 let page: Page;
 
 /** Today's demo programmes in the list's order: last night's that run on past midnight first. */
@@ -35,17 +32,8 @@ async function openScheduleFromMenu(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-  session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
-  page = session.page;
-  await page.goto(`${broker.url}/?platform=android`);
+  ({ page } = await fixture.open('/?platform=android', { phone: true }));
   await page.locator('page-home').waitFor({ timeout: 60_000 });
-});
-
-afterAll(async () => {
-  await session?.close();
-  await browser?.close();
-  await broker?.stop();
 });
 
 describe('the schedule screens', () => {
@@ -105,12 +93,12 @@ describe('the schedule screens', () => {
 
 describe('a schedule that cannot be fetched', () => {
   it('says so on the schedule screen, and "Tentar de novo" fetches it and shows the list', async () => {
-    const own = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
+    const own = await fixture.open(undefined, { phone: true });
     onTestFinished(() => own.close());
     const { page: p } = own;
     let down = true;
     await p.route('**/brokers/getRadioFullSchedule/**', (route) => (down ? route.abort('connectionrefused') : route.continue()));
-    await p.goto(`${broker.url}/?platform=android`);
+    await p.goto(`${fixture.broker.url}/?platform=android`);
     await p.locator('page-home').waitFor({ timeout: 60_000 });
     await p.getByRole('button', { name: 'Abrir o menu' }).click();
     await p.locator('ion-menu ion-item', { hasText: 'Programação' }).click();

@@ -1,32 +1,24 @@
 // The sleep timer against the demo station, on the page's fake clock: opened from the home screen's
 // alarm button, a 5-minute countdown stops the sound with its last tick, the one that shows
 // "00:00:01" 299 s and 1 ms after the confirmation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { PageSession } from './support/browser';
+import { browserFixture } from './support/fixture';
 import { allPaused, isSounding, waitForSound, WATCH_MEDIA } from './support/sound';
 
-let broker: RunningBroker;
-let browser: Browser;
+const fixture = browserFixture();
 let session: PageSession;
 let page: Page;
 
 beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-  session = await openPage(browser, { context: { viewport: { width: 412, height: 860 } } });
+  session = await fixture.open(undefined, { phone: true });
   page = session.page;
   await page.addInitScript(WATCH_MEDIA);
   // The page's timers and Date are the fake clock's from the start; it runs at its natural pace
   // until the test pauses it, so start-up, the stream and its watchdog run as they do for a listener.
   await page.clock.install();
-  await page.goto(`${broker.url}/?platform=android`);
-});
-
-afterAll(async () => {
-  await session?.close();
-  await browser?.close();
-  await broker?.stop();
+  await page.goto(`${fixture.broker.url}/?platform=android`);
 });
 
 describe('the sleep timer', () => {

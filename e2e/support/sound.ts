@@ -1,6 +1,7 @@
 // Whether a page makes sound: an init script keeps every media element the page asks to play (the
 // app's players need not be in the document), and the helpers watch their playback time move.
 import type { Page } from 'playwright-core';
+import { poll } from './poll';
 
 /** Add with page.addInitScript before the page loads. */
 export const WATCH_MEDIA = () => {
@@ -23,20 +24,13 @@ export async function isSounding(page: Page): Promise<boolean> {
   return after.some((t, i) => t > 0 && t > (before[i] ?? -1));
 }
 
+// Each question listens for 700 ms: no pause between them.
 export async function waitForSound(page: Page, timeoutMs = 30_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await isSounding(page)) return;
-  }
-  throw new Error('no sound within the time allowed');
+  await poll('sound', async () => ((await isSounding(page)) ? true : undefined), { timeoutMs, everyMs: 0 });
 }
 
 export async function waitForSilence(page: Page, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (!(await isSounding(page))) return;
-  }
-  throw new Error('the sound did not stop');
+  await poll('the sound to stop', async () => ((await isSounding(page)) ? undefined : true), { timeoutMs, everyMs: 0 });
 }
 
 export const allPaused = (page: Page) =>
