@@ -65,6 +65,39 @@ describe('station data', () => {
   });
 });
 
+describe('replies', () => {
+  it('give the radio record its own fields, in their order, and nothing else of the station', async () => {
+    const radio = (await get(broker.api(`/getRadioJson/${STATION_KEY}`))).body;
+    expect(Object.keys(radio)).toEqual([
+      'id',
+      'key',
+      'name',
+      'email',
+      'social_networks',
+      'share_text_ios',
+      'share_text_with_song_title_ios',
+      'share_url_ios',
+      'xml_link',
+      'xml_main_tag',
+      'xml_title_tag',
+      'xml_artist_tag',
+      'xml_cover_tag',
+      'xml_next_main_tag',
+      'xml_next_title_tag',
+      'xml_next_artist_tag',
+    ]);
+  });
+
+  it('keep an account field that was left out as null, at sign-up and at login', async () => {
+    const fields = { email: 'sem.extras@example.com', mobile_phone: undefined, gender: undefined, uuid: undefined, app_key: undefined };
+    const usuario = await signUp(fields);
+    const nulls = { mobile_phone: null, gender: null, uuid: null, app_key: null };
+    expect(usuario).toMatchObject({ ...nulls, id: expect.any(Number), key: STATION_KEY });
+    const login = await post(broker.api('/listenerLogin/'), { email: fields.email, password: signupRecord().password, app_key: STATION_KEY });
+    expect(login.body.usuario).toEqual(usuario);
+  });
+});
+
 describe('schedule', () => {
   it('gives the whole week as text fields in the station order', async () => {
     const res = await post(broker.api('/getRadioFullSchedule/'), { key: STATION_KEY });

@@ -5,6 +5,11 @@ import { allowAnyOrigin } from './public-read.js';
 
 const ORANGE = '#e47c1b';
 
+/** The size asked for in a picture's address, kept from 16 to 1024 pixels. */
+export function pictureSize(size: string): number {
+  return Math.min(Math.max(Number(size), 16), 1024);
+}
+
 /** Answers with a picture that may be cached for a day. */
 export function sendSvg(reply: FastifyReply, body: string) {
   return allowAnyOrigin(reply).type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(body);

@@ -105,27 +105,3 @@ export function firstOfEachParameter(query: string): Record<string, string> {
   for (const [name, value] of new URLSearchParams(query)) if (!(name in parsed)) parsed[name] = value;
   return parsed;
 }
-
-// JSON-schema pieces shared by the routes.
-export const stationKey = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
-export const id = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
-export const text = (maxLength = 255, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
-
-export function formSchema(properties: Record<string, object>, required: string[]) {
-  return { type: 'object', additionalProperties: false, required, properties } as const;
-}
-
-/** A form that names only the station: { key }. */
-export const stationKeyForm = formSchema({ key: stationKey }, ['key']);
-
-/** The address of a picture: the record's id and the size in pixels. */
-export const pictureParams = {
-  type: 'object',
-  required: ['id', 'size'],
-  properties: { id, size: { type: 'string', pattern: '^[0-9]{1,4}$' } },
-} as const;
-
-/** The size asked for, kept from 16 to 1024 pixels. */
-export function pictureSize(size: string): number {
-  return Math.min(Math.max(Number(size), 16), 1024);
-}

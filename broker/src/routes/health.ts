@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { sql } from 'kysely';
 import { RETRY_AFTER_SECONDS } from '../db/faults.js';
 import type { RouteContext } from './context.js';
@@ -7,15 +8,16 @@ import type { RouteContext } from './context.js';
 const READY_CHECK_MS = 2000;
 
 const quiet = { logLevel: 'warn' } as const;
+const status = { response: { 200: Type.Object({ status: Type.String() }), 503: Type.Object({ error: Type.String() }) } };
 
 /**
  * What a load balancer asks: /healthz answers while the process runs; /readyz only while its
  * database answers too, and it hears push events. A process that is closing stops listening, so both go quiet then.
  */
 export async function healthRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  app.get('/healthz', quiet, async () => ({ status: 'ok' }));
+  app.get('/healthz', { ...quiet, schema: status }, async () => ({ status: 'ok' }));
 
-  app.get('/readyz', quiet, async (_req, reply) => {
+  app.get('/readyz', { ...quiet, schema: status }, async (_req, reply) => {
     let timer: NodeJS.Timeout | undefined;
     const away = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), READY_CHECK_MS)));
     const answered = sql`select 1`.execute(ctx.db).then(

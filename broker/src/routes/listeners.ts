@@ -1,70 +1,67 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { isUniqueViolation, type Listener } from '../db/listeners.repository.js';
 import { HttpError } from '../http-error.js';
 import { refuseWhileLimited } from '../services/attempt-limiter.js';
 import { HashPoolBusyError } from '../services/hash-pool.js';
 import type { Station } from '../services/station-directory.js';
 import { nowIso, type RouteContext } from './context.js';
-import { formSchema, readForm, stationKey, text } from './form.js';
+import { readForm } from './form.js';
+import { Coded, Form, NullableText, Phone, replies, StationKey, Text } from './schemas.js';
 
 // The app sends the MD5 digest of the password, never the password itself.
-const digest = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
+const Digest = Type.String({ pattern: '^[0-9a-f]{32}$' });
 
 // The sign-up's field rules. The app checks the same ones as the listener types
 // (app/src/shared/listener-rules.ts); a test feeds both sides one table of values.
-const personName = { type: 'string', minLength: 3, maxLength: 100, pattern: '\\S' } as const;
-const email = {
-  type: 'string',
+const PersonName = Type.String({ minLength: 3, maxLength: 100, pattern: '\\S' });
+const Email = Type.String({
   maxLength: 254,
   // A local part, "@", and a domain of at least two dot-separated labels; at most 64 characters before the "@".
   pattern:
     "^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$",
-} as const;
-/** Digits only: the app reduces "(11) 98765-4321" to "11987654321" before it sends it; empty when not given. */
-export const phone = { type: 'string', pattern: '^(?:[0-9]{10,13})?$' } as const;
+});
 /** A whole number from 1 to 120. */
-const age = { type: 'string', pattern: '^(?:[1-9][0-9]?|1[01][0-9]|120)$' } as const;
+const Age = Type.String({ pattern: '^(?:[1-9][0-9]?|1[01][0-9]|120)$' });
 
-interface SignupBody {
-  first_name: string;
-  last_name: string;
-  email: string;
-  mobile_phone?: string;
-  gender?: 'female' | 'male';
-  age_range_min: string;
-  password: string;
-  confirm_password?: string;
-  name?: string;
-  uuid?: string;
-  app_key?: string;
-}
+const SignupForm = Form({
+  first_name: PersonName,
+  last_name: PersonName,
+  email: Email,
+  mobile_phone: Type.Optional(Phone),
+  gender: Type.Optional(Type.Enum(['female', 'male'])),
+  age_range_min: Age,
+  password: Digest,
+  confirm_password: Type.Optional(Digest),
+  name: Type.Optional(Text(201)),
+  uuid: Type.Optional(Text(255)),
+  app_key: Type.Optional(Text(255)),
+});
 
-const signupSchema = formSchema(
-  {
-    first_name: personName,
-    last_name: personName,
-    email,
-    mobile_phone: phone,
-    gender: { type: 'string', enum: ['female', 'male'] },
-    age_range_min: age,
-    password: digest,
-    confirm_password: digest,
-    name: text(201),
-    uuid: text(255),
-    app_key: text(255),
-  },
-  ['first_name', 'last_name', 'email', 'age_range_min', 'password'],
-);
+const LoginForm = Form({ email: Text(254, 1), password: Digest, app_key: StationKey });
 
-interface LoginBody {
-  email: string;
-  password: string;
-  app_key: string;
-}
+const Usuario = Type.Object({
+  id: Type.Number(),
+  first_name: Type.String(),
+  last_name: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  mobile_phone: NullableText,
+  gender: NullableText,
+  age_range_min: Type.String(),
+  uuid: NullableText,
+  app_key: NullableText,
+  key: Type.String(),
+});
 
-const loginSchema = formSchema({ email: text(254, 1), password: digest, app_key: stationKey }, ['email', 'password', 'app_key']);
+/** Sign-up and login: a code and message, and the listener once signed up or logged in; a sign-up refused for a taken e-mail. */
+const ListenerReplies = {
+  ...replies(Coded({ usuario: Type.Optional(Usuario) })),
+  409: Type.Object({ code: Type.String(), error: Type.String(), message: Type.String() }),
+};
 
-/** The listener as the app stores it; never a password field. `key` is the station's key. */
+/** The account as the reply gives it: named field by field, so the password hash is never in it. */
 function usuario(l: Listener, station: Station) {
   return {
     id: l.id,
@@ -90,23 +87,21 @@ const BUSY_TEXT = 'Muitos acessos neste momento. Tente novamente em instantes.';
  * The hash pool's line is full: the request is refused at once with a 503 and the wait after
  * which a place is likely free, instead of waiting longer than the app would.
  */
-function whenHashesBusy<R extends { Body: unknown }>(handler: (req: FastifyRequest<R>, reply: FastifyReply) => Promise<unknown>) {
-  return async (req: FastifyRequest<R>, reply: FastifyReply) => {
-    try {
-      return await handler(req, reply);
-    } catch (err) {
-      if (!(err instanceof HashPoolBusyError)) throw err;
-      return reply.status(503).header('retry-after', String(err.retryAfterSeconds)).send({ error: BUSY_TEXT });
-    }
-  };
+async function whenHashesBusy<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
+  try {
+    return await work();
+  } catch (err) {
+    if (!(err instanceof HashPoolBusyError)) throw err;
+    return reply.status(503).header('retry-after', String(err.retryAfterSeconds)).send({ error: BUSY_TEXT });
+  }
 }
 
-export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function listenerRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { listeners } = ctx.repositories;
-  app.post<{ Body: SignupBody }>(
-    '/addListener',
-    { preValidation: readForm, schema: { body: signupSchema } },
-    whenHashesBusy<{ Body: SignupBody }>(async (req, reply) => {
+
+  app.post('/addListener', { preValidation: readForm, schema: { body: SignupForm, response: ListenerReplies } }, async (req, reply) =>
+    whenHashesBusy(reply, async () => {
       const b = req.body;
       if (b.confirm_password !== undefined && b.confirm_password !== b.password) {
         throw new HttpError(400, 'As senhas não conferem');
@@ -151,10 +146,8 @@ export async function listenerRoutes(app: FastifyInstance, ctx: RouteContext): P
     }),
   );
 
-  app.post<{ Body: LoginBody }>(
-    '/listenerLogin',
-    { preValidation: readForm, schema: { body: loginSchema } },
-    whenHashesBusy<{ Body: LoginBody }>(async (req) => {
+  app.post('/listenerLogin', { preValidation: readForm, schema: { body: LoginForm, response: ListenerReplies } }, async (req, reply) =>
+    whenHashesBusy(reply, async () => {
       const b = req.body;
       const station = await ctx.stations.require(b.app_key);
       // Failures are counted per address (a generous count: a carrier's address is shared by many

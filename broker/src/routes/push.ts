@@ -1,32 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
 import { nowIso, type RouteContext } from './context.js';
-import { stationKey, text } from './form.js';
+import { CodedMessage, PushToken, replies, StationKey, Text } from './schemas.js';
 
-export const pushToken = { type: 'string', pattern: '^[A-Za-z0-9:_.~-]{1,1024}$' } as const;
+const SubscribeParams = Type.Object({ token: PushToken, key: StationKey, uuid: Text(255, 1), device: Text(32, 1) });
+const SubscribeQuery = Type.Object({ previous: Type.Optional(PushToken) });
 
-interface SubscribeParams {
-  token: string;
-  key: string;
-  uuid: string;
-  device: string;
-}
+export async function pushRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-const subscribeParams = {
-  type: 'object',
-  required: ['token', 'key', 'uuid', 'device'],
-  properties: { token: pushToken, key: stationKey, uuid: text(255, 1), device: text(32, 1) },
-} as const;
-
-const subscribeQuery = { type: 'object', properties: { previous: pushToken } } as const;
-
-export async function pushRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   // One subscription per device and station. Anyone may know a device's id, so a new token replaces the
   // device's old one only when the request also names that old token (`?previous=`); the push channel
   // moves a token it replaces itself.
-  app.get<{ Params: SubscribeParams; Querystring: { previous?: string } }>(
+  app.get(
     '/subscribe/:token/:key/:uuid/:device',
-    { config: { changesState: true }, schema: { params: subscribeParams, querystring: subscribeQuery } },
+    { config: { changesState: true }, schema: { params: SubscribeParams, querystring: SubscribeQuery, response: replies(CodedMessage) } },
     async (req) => {
       const p = req.params;
       const station = await ctx.stations.require(p.key);

@@ -1,22 +1,42 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
-import { sendSvg, titledPicture } from '../media/pictures.js';
+import { pictureSize, sendSvg, titledPicture } from '../media/pictures.js';
 import type { RouteContext } from './context.js';
-import { pictureParams, pictureSize } from './form.js';
+import { Coded, PictureParams } from './schemas.js';
 import { postForStation } from './station-form.js';
 
-export async function scheduleRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  postForStation(app, ctx, '/getRadioFullSchedule', async (station) => {
-    return { code: '200', programacao: await ctx.repositories.programmes.schedule(station.id) };
-  });
+/** A programme of the week; each weekday is "1" when it is on the air that day, else "0". */
+const Programme = Type.Object({
+  id: Type.Number(),
+  nome: Type.String(),
+  locutor: Type.String(),
+  descricao: Type.String(),
+  hora_inicio: Type.String(),
+  hora_termino: Type.String(),
+  domingo: Type.String(),
+  segunda: Type.String(),
+  terca: Type.String(),
+  quarta: Type.String(),
+  quinta: Type.String(),
+  sexta: Type.String(),
+  sabado: Type.String(),
+});
 
-  app.get<{ Params: { id: string; size: string } }>(
-    '/getRadioProgramFeaturedImage/:id/:size',
-    { schema: { params: pictureParams } },
-    async (req, reply) => {
-      const programme = await ctx.repositories.programmes.titleById(Number(req.params.id));
-      if (!programme) throw new HttpError(404, 'Programa não encontrado');
-      return sendSvg(reply, titledPicture(programme.nome, programme.locutor, pictureSize(req.params.size)));
-    },
-  );
+const Schedule = Coded({ programacao: Type.Array(Programme) });
+
+export async function scheduleRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  postForStation(fastify, ctx, '/getRadioFullSchedule', Schedule, async (station) => ({
+    code: '200',
+    programacao: await ctx.repositories.programmes.schedule(station.id),
+  }));
+
+  app.get('/getRadioProgramFeaturedImage/:id/:size', { schema: { params: PictureParams } }, async (req, reply) => {
+    const programme = await ctx.repositories.programmes.titleById(Number(req.params.id));
+    if (!programme) throw new HttpError(404, 'Programa não encontrado');
+    return sendSvg(reply, titledPicture(programme.nome, programme.locutor, pictureSize(req.params.size)));
+  });
 }

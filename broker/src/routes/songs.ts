@@ -1,93 +1,74 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SONG_FIELDS } from '../db/songs.repository.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { searchText } from '../services/search-text.js';
 import { nowIso, type RouteContext } from './context.js';
-import { formSchema, id, readForm, stationKey, text } from './form.js';
+import { readForm } from './form.js';
+import { Coded, CodedMessage, Form, Id, replies, StationKey, Text } from './schemas.js';
 import { emailKey } from './listeners.js';
 
 const DEFAULT_PAGE_SIZE = 50;
 const MAX_WORDS = 12;
 
-interface SearchParams {
-  text: string;
-  page?: string;
-  limit?: string;
-}
+const SearchParams = Type.Object({
+  text: Text(200, 1),
+  page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^([1-9]|[1-9][0-9]|100)$' })),
+});
 
-const searchParams = {
-  type: 'object',
-  required: ['text'],
-  properties: {
-    text: text(200, 1),
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-    limit: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|100)$' },
-  },
-} as const;
-
-type RequestBody = Record<
-  | 'listener_id'
-  | 'listener_email'
-  | 'listener_name'
-  | 'listener_uuid'
-  | 'listener_phone'
-  | 'app_key'
-  | (typeof SONG_FIELDS)[number],
-  string | undefined
->;
+const Song = Type.Object({
+  title: Type.String(),
+  artist: Type.String(),
+  album: Type.String(),
+  album_image: Type.String(),
+  spotify_id: Type.String(),
+  duration_ms: Type.Number(),
+  isrc: Type.String(),
+  preview_url: Type.String(),
+  uri: Type.String(),
+  date: Type.String(),
+});
+// `total`: how many songs match in all, so that the app can say when it shows only some of them.
+const SearchReply = Coded({ total: Type.Number(), data: Type.Array(Song) });
 
 /** The song request's fields that a form may leave out: stored as null then. */
 const OPTIONAL_REQUEST_FIELDS = ['listener_uuid', 'listener_phone', 'spotify_id', 'album', 'album_image', 'duration_ms', 'isrc', 'preview_url', 'uri', 'date'] as const;
 
-const requestSchema = formSchema(
-  {
-    listener_id: id,
-    listener_email: text(254, 1),
-    listener_name: text(255, 1),
-    listener_uuid: text(255),
-    listener_phone: text(20),
-    app_key: stationKey,
-    spotify_id: text(64),
-    album: text(255),
-    album_image: text(1024),
-    title: text(255, 1),
-    artist: text(255, 1),
-    duration_ms: { type: 'string', pattern: '^[0-9]{0,9}$' },
-    isrc: text(32),
-    preview_url: text(1024),
-    uri: text(255),
-    date: text(32),
-  },
-  ['listener_id', 'listener_email', 'listener_name', 'app_key', 'title', 'artist'],
-);
+const RequestForm = Form({
+  listener_id: Id,
+  listener_email: Text(254, 1),
+  listener_name: Text(255, 1),
+  listener_uuid: Type.Optional(Text(255)),
+  listener_phone: Type.Optional(Text(20)),
+  app_key: StationKey,
+  spotify_id: Type.Optional(Text(64)),
+  album: Type.Optional(Text(255)),
+  album_image: Type.Optional(Text(1024)),
+  title: Text(255, 1),
+  artist: Text(255, 1),
+  duration_ms: Type.Optional(Type.String({ pattern: '^[0-9]{0,9}$' })),
+  isrc: Type.Optional(Text(32)),
+  preview_url: Type.Optional(Text(1024)),
+  uri: Type.Optional(Text(255)),
+  date: Type.Optional(Text(32)),
+});
 
-interface VoteBody {
-  key: string;
-  listener_id?: string;
-  uuid: string;
-  acrid?: string;
-  vote: '1' | '2';
-  title: string;
-  artist: string;
-  album?: string;
-}
+// "2" is a like, "1" a dislike.
+const VoteForm = Form({
+  key: StationKey,
+  listener_id: Type.Optional(Text(32)),
+  uuid: Text(255, 1),
+  acrid: Type.Optional(Text(255)),
+  vote: Type.Enum(['1', '2']),
+  title: Text(255, 1),
+  artist: Text(255, 1),
+  album: Type.Optional(Text(255)),
+});
 
-const voteSchema = formSchema(
-  {
-    key: stationKey,
-    listener_id: text(32),
-    uuid: text(255, 1),
-    acrid: text(255),
-    vote: { type: 'string', enum: ['1', '2'] },
-    title: text(255, 1),
-    artist: text(255, 1),
-    album: text(255),
-  },
-  ['key', 'uuid', 'vote', 'title', 'artist'],
-);
-
-export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function songRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // The search text arrives as one percent-encoded path segment; "/1/1" asks for page 1 with one song.
-  const search = async (req: FastifyRequest<{ Params: SearchParams }>) => {
+  const search = async (req: FastifyRequest<{ Params: Static<typeof SearchParams> }>) => {
     const words = searchText(req.params.text).split(' ').filter(Boolean).slice(0, MAX_WORDS);
     if (words.length === 0) return { code: '200', total: 0, data: [] };
     const limit = Number(req.params.limit ?? DEFAULT_PAGE_SIZE);
@@ -101,34 +82,34 @@ export async function songRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       data: songs.map((s) => ({ ...s, album_image: absolute(s.album_image), preview_url: absolute(s.preview_url) })),
     };
   };
-  app.get<{ Params: SearchParams }>('/searchSongs/:text', { schema: { params: searchParams } }, search);
-  app.get<{ Params: SearchParams }>('/searchSongs/:text/:page/:limit', { schema: { params: searchParams } }, search);
+  const searchSchema = { params: SearchParams, response: replies(SearchReply) };
+  app.get('/searchSongs/:text', { schema: searchSchema }, search);
+  app.get('/searchSongs/:text/:page/:limit', { schema: searchSchema }, search);
 
-  app.post<{ Body: RequestBody }>('/newRequestSong', { preValidation: readForm, schema: { body: requestSchema } }, async (req) => {
+  app.post('/newRequestSong', { preValidation: readForm, schema: { body: RequestForm, response: replies(CodedMessage) } }, async (req) => {
     const b = req.body;
-    const station = await ctx.stations.require(b.app_key!);
-    ctx.writes.take('song request', req.ip, `listener ${b.listener_id!}`);
+    const station = await ctx.stations.require(b.app_key);
+    ctx.writes.take('song request', req.ip, `listener ${b.listener_id}`);
     // The app carries no login token: the listener is known by id and e-mail together.
     const listener = await ctx.repositories.listeners.contact(station.id, Number(b.listener_id));
-    if (!listener || listener.email_key !== emailKey(b.listener_email!)) {
+    if (!listener || listener.email_key !== emailKey(b.listener_email)) {
       return { code: '403', message: 'Não encontramos seu cadastro. Faça login novamente para pedir músicas.' };
     }
     const leftOut = Object.fromEntries(OPTIONAL_REQUEST_FIELDS.map((field) => [field, b[field] ?? null])) as Record<(typeof OPTIONAL_REQUEST_FIELDS)[number], string | null>;
     await ctx.repositories.songRequests.add({
       station_id: station.id,
       listener_id: listener.id,
-      listener_email: b.listener_email!,
-      listener_name: b.listener_name!,
-      title: b.title!,
-      artist: b.artist!,
+      listener_email: b.listener_email,
+      listener_name: b.listener_name,
+      title: b.title,
+      artist: b.artist,
       ...leftOut,
       created_at: nowIso(),
     });
     return { code: '200', message: `Pedido registrado: ${b.title} de ${b.artist}. Fique ligado na ${station.name}!` };
   });
 
-  // "2" is a like, "1" a dislike.
-  app.post<{ Body: VoteBody }>('/computeMusicVote', { preValidation: readForm, schema: { body: voteSchema } }, async (req) => {
+  app.post('/computeMusicVote', { preValidation: readForm, schema: { body: VoteForm, response: replies(CodedMessage) } }, async (req) => {
     const b = req.body;
     const station = await ctx.stations.require(b.key);
     ctx.writes.take('vote', req.ip, b.uuid);

@@ -3,8 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nowIso } from '../routes/context.js';
-import { stationKey } from '../routes/form.js';
-import { pushToken } from '../routes/push.js';
+import { PushToken, StationKey } from '../routes/schemas.js';
 import type { Settings } from '../settings.js';
 import type { DemoStation } from './index.js';
 import type { Db } from '../db/schema.js';
@@ -30,12 +29,12 @@ const sendBody = {
   type: 'object',
   additionalProperties: false,
   required: ['station', 'title', 'message'],
-  properties: { station: stationKey, title: noNul(200), message: noNul(2000) },
+  properties: { station: StationKey, title: noNul(200), message: noNul(2000) },
 } as const;
 
-const rotateBody = { type: 'object', additionalProperties: false, required: ['token'], properties: { token: pushToken } } as const;
+const rotateBody = { type: 'object', additionalProperties: false, required: ['token'], properties: { token: PushToken } } as const;
 
-const eventsParams = { type: 'object', required: ['token'], properties: { token: pushToken } } as const;
+const eventsParams = { type: 'object', required: ['token'], properties: { token: PushToken } } as const;
 
 /** A reconnecting stream catches up with at most this many stored messages, the oldest it missed first. */
 const CATCH_UP_LIMIT = 100;
