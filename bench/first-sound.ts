@@ -3,7 +3,7 @@
  * headless Chromium (autoplay allowed, as the phone's web view allows it), for
  *
  *  (a) the built app at `/`, served by the broker with the demo station, and
- *  (b) the floor: a page on the same origin, served by the same broker beside the app, whose inline
+ *  (b) the floor (bench/floor-page.ts): a page on the same origin, served by the same broker beside the app, whose
  *      script makes the start-up's three requests one after the other (the configuration file, the
  *      stream address, the radio record) and then plays the stream address with play(): what the
  *      start-up itself allows, with no app code;
@@ -30,9 +30,10 @@
  * mobile or both, comma-separated; default both), CHROMIUM_PATH (default /usr/bin/chromium),
  * BENCH_BROKER=src (the broker's sources through tsx instead of broker/dist).
  */
-import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { FLOOR_FILE, writeFloorPage } from './floor-page.js';
 import { cleanUpOnExit, HOST, median, ROOT, runBenchmark, startBroker, stopChild, table, tempDir, wholeNumber } from './support.js';
 
 const RUNS = wholeNumber('BENCH_RUNS', 10, 1, 100);
@@ -40,7 +41,6 @@ const RUNS = wholeNumber('BENCH_RUNS', 10, 1, 100);
 const SOUND_TIMEOUT_MS = 60_000;
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const APP_DIR = path.join(ROOT, 'app', 'dist');
-const FLOOR_FILE = 'floor-first-sound.html';
 /** A phone-sized window, as the simulated phone is used. */
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -92,23 +92,6 @@ cleanUpOnExit('the broker and the browsers');
 
 type Target = 'app' | 'floor';
 type Launch = 'cold' | 'second';
-
-/**
- * The floor page: the three requests of the start-up one after the other, then play() (with the
- * autoplay attribute alone Chromium waits for HAVE_ENOUGH_DATA, seconds later on a live stream).
- */
-function floorHtml(configPath: string): string {
-  const script = `(async () => {
-  const config = await (await fetch(${JSON.stringify(configPath)})).json();
-  const address = (service) => config.brokersHost + config.brokers.find((b) => b.service === service).url + config.defaultKey;
-  const stream = await (await fetch(address('GET_STREAM_ADDRESS_JSON'))).json();
-  await (await fetch(address('GET_RADIO_JSON'))).json();
-  const audio = new Audio(stream.url);
-  document.body.append(audio);
-  await audio.play();
-})();`;
-  return `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>${script}</script></body></html>`;
-}
 
 interface Measure {
   /** Milliseconds from navigation start to the first `playing`. */
@@ -227,7 +210,7 @@ async function main(): Promise<void> {
   // The app as built, with the floor page beside it, so that both come from the same server.
   const servedDir = tempDir('lumeira-first-sound-app-');
   cpSync(APP_DIR, servedDir, { recursive: true });
-  writeFileSync(path.join(servedDir, FLOOR_FILE), floorHtml('assets/data/config-data.json'));
+  writeFloorPage(servedDir);
 
   const broker = await startBroker(tempDir('lumeira-first-sound-data-'), { env: { APP_DIR: servedDir } });
   const origin = `http://${HOST}:${broker.port}`;

@@ -6,11 +6,15 @@
  *
  * Each SVG is drawn at the exact size of its picture on a transparent page and screenshot; the
  * screenshot is then written again losslessly as small as it goes (RGB when nothing is see-through,
- * a palette when it has at most 256 colours, the best row filter, deflate level 9).
+ * a palette when it has at most 256 colours, the best row filter, deflate level 9). Beside each
+ * picture the page shows, a WebP copy is written where it is at least a fifth and 1 KiB smaller than the PNG
+ * (the smaller of lossless and quality 90, by the browser's own encoder; a copy that saves less is
+ * not worth a second file in every cache), and an older copy is removed where it is not; the page
+ * asks for the copy first and falls back to the PNG (`<picture>`, `image-set()`).
  * Names given after the script render only the pictures whose file names contain one of them.
  * CHROMIUM_PATH picks another browser binary.
  */
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -23,9 +27,11 @@ interface Picture {
   out: string;
   width: number;
   height: number;
+  /** Shown by the page, so worth a WebP copy; the launcher's icons and the lock screen's covers stay PNG only. */
+  webp: boolean;
 }
 
-const picture = (source: string, out: string, width: number, height = width): Picture => ({ source, out, width, height });
+const picture = (source: string, out: string, width: number, height = width, webp = true): Picture => ({ source, out, width, height, webp });
 const icon = (name: string): Picture => picture(`${name}.svg`, `icons/${name}.png`, 96);
 
 const pictures: Picture[] = [
@@ -35,12 +41,12 @@ const pictures: Picture[] = [
   picture('bg-baixo.svg', 'img/bg-baixo.png', 750, 600),
   picture('sombra-imagem.svg', 'img/sombra-imagem.png', 600, 60),
   picture('no-ar.svg', 'img/no-ar.png', 96),
-  picture('logo.svg', 'img/android-cover.png', 512),
-  picture('ios-cover.svg', 'img/ios-cover.png', 512),
+  picture('logo.svg', 'img/android-cover.png', 512, 512, false),
+  picture('ios-cover.svg', 'img/ios-cover.png', 512, 512, false),
   picture('logo-tivoro.svg', 'img/logo-tivoro.png', 300, 90),
   picture('splash.svg', 'img/splash.png', 512),
-  picture('icon.svg', 'img/icon-192.png', 192),
-  picture('icon.svg', 'img/icon-512.png', 512),
+  picture('icon.svg', 'img/icon-192.png', 192, 192, false),
+  picture('icon.svg', 'img/icon-512.png', 512, 512, false),
   ...['like', 'dislike', 'tv', 'facebook', 'twitter', 'email', 'instagram', 'whatsapp', 'menu-promocoes', 'menu-programacao'].map(icon),
 ];
 
@@ -207,6 +213,28 @@ function encode(width: number, height: number, rgba: Buffer): Buffer {
 }
 
 // ---------------------------------------------------------------------------------------------
+// WebP: the browser's encoder, lossless (quality 1) and lossy at quality 0.9, the smaller of the two
+
+/** A WebP copy is kept only at this share of the PNG's size or less, and saving this many bytes or more. */
+const WEBP_AT_MOST = 0.8;
+const WEBP_SAVES_AT_LEAST = 1024;
+
+/** Runs in the page: the PNG (base64) drawn on a canvas and encoded as WebP at each quality. */
+const ENCODE_WEBP = async ({ png, qualities }: { png: string; qualities: number[] }) => {
+  const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob(), { premultiplyAlpha: 'none' });
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+  const out: string[] = [];
+  for (const quality of qualities) {
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/webp', quality })).arrayBuffer());
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    out.push(btoa(binary));
+  }
+  return out;
+};
+
+// ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const browser = await chromium.launch({
@@ -226,8 +254,19 @@ async function main(): Promise<void> {
       const { width, height, rgba } = decode(shot);
       const file = path.join(OUT, p.out);
       mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, encode(width, height, rgba));
-      console.log(`${p.out.padEnd(28)} ${`${width}×${height}`.padStart(8)}  ${(statSync(file).size / 1024).toFixed(1).padStart(6)} KB  (screenshot ${(shot.length / 1024).toFixed(1)} KB)`);
+      const png = encode(width, height, rgba);
+      writeFileSync(file, png);
+      const webpFile = file.replace(/\.png$/, '.webp');
+      let webpNote = '';
+      if (p.webp) {
+        const copies = (await page.evaluate(ENCODE_WEBP, { png: png.toString('base64'), qualities: [1, 0.9] })).map((b) => Buffer.from(b, 'base64'));
+        const smallest = copies.reduce((a, b) => (b.length < a.length ? b : a));
+        if (smallest.length <= png.length * WEBP_AT_MOST && png.length - smallest.length >= WEBP_SAVES_AT_LEAST) {
+          writeFileSync(webpFile, smallest);
+          webpNote = `, WebP ${(smallest.length / 1024).toFixed(1)} KB`;
+        } else rmSync(webpFile, { force: true });
+      } else rmSync(webpFile, { force: true });
+      console.log(`${p.out.padEnd(28)} ${`${width}×${height}`.padStart(8)}  ${(png.length / 1024).toFixed(1).padStart(6)} KB${webpNote}  (screenshot ${(shot.length / 1024).toFixed(1)} KB)`);
     }
   } finally {
     await browser.close();

@@ -41,7 +41,7 @@ export function installableApp(): PluginOption {
     },
     workbox: {
       // The plugin adds the manifest itself.
-      globPatterns: ['**/*.{html,js,css,png,svg,woff2}'],
+      globPatterns: ['**/*.{html,js,css,png,webp,svg,woff2}'],
       // The configuration file goes network first (below); the size report is the build's, not the app's.
       globIgnores: ['assets/data/**', 'size-report.json'],
       maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,

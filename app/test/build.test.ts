@@ -118,3 +118,25 @@ describe('the compressed copies of the build', () => {
     for (const picture of pictures) expect(files).not.toContain(`${picture}.br`);
   });
 });
+
+describe('the pictures of the build', () => {
+  /** Every picture address in the page and the built styles (src, srcset, url(), image-set()). */
+  const picturesAskedFor = () => {
+    const texts = [page, ...files.filter((f) => f.endsWith('.css')).map((f) => readFileSync(path.join(outDir, f), 'utf8'))];
+    const addresses = texts.flatMap((text) => [...text.matchAll(/\/?(assets\/[\w/.-]+\.(?:png|webp|svg))/g)].map((m) => m[1]!));
+    return [...new Set(addresses)];
+  };
+
+  it("are all in the service worker's precache, the WebP copies included", () => {
+    const precached = new Set([...readFileSync(path.join(outDir, 'sw.js'), 'utf8').matchAll(/\burl"?:\s*"([^"]+)"/g)].map((m) => m[1]));
+    const asked = picturesAskedFor();
+    expect(asked).toEqual(expect.arrayContaining(['assets/img/bg-topo.webp', 'assets/img/bg-topo.png', 'assets/img/bg-baixo.webp']));
+    expect(asked.filter((address) => !precached.has(address))).toEqual([]);
+  });
+
+  it('give each WebP copy its PNG beside it, for a browser that takes no WebP', () => {
+    const copies = files.filter((f) => f.endsWith('.webp'));
+    expect(copies.length).toBeGreaterThan(0);
+    expect(copies.filter((f) => !files.includes(f.replace(/\.webp$/, '.png')))).toEqual([]);
+  });
+});

@@ -1,12 +1,14 @@
 // The screens and the toolkit under them, loaded beside the start-up (see main.ts): Ionic's
 // elements, the root view with the side menu, and each screen's controller with the services only
-// the screens use. `startScreens` runs once, when the start-up first shows something.
+// the screens use. `startScreens` runs once, when the start-up first shows something, in a few
+// tasks rather than one long one: the player's events and a tap get their turn in between.
 // The styles keep the order they have always had: the menu's and the home screen's, then Ionic's.
 import type { Platform, ScreenId, Toolkit } from '../platform';
 import { attachSideMenu, renderRootView } from './root-view';
 import { HomePage } from '../pages/home/home.page';
 import '../pages/home/home.view';
 import { startIonic } from '../platform/web/ionic';
+import { nextTask } from '../platform/web/page-events';
 import { WebToolkit } from '../platform/web/toolkit';
 // After the toolkit's own styles, so that the station's colours win.
 import './app.css';
@@ -58,7 +60,7 @@ export interface StartupServices {
 }
 
 /** Starts Ionic in the given look, draws the root view and gives the toolkit that drives it. */
-export function startScreens(mode: 'md' | 'ios', platform: Platform, services: StartupServices): Toolkit {
+export async function startScreens(mode: 'md' | 'ios', platform: Platform, services: StartupServices): Promise<Toolkit> {
   const { toolkit, http, textStore, recordStore, device, scheduler, log } = platform;
   const { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, appShell } = services;
   const screens: Partial<Record<ScreenId, (params?: Record<string, unknown>) => Record<string, unknown>>> = {};
@@ -138,9 +140,13 @@ export function startScreens(mode: 'md' | 'ios', platform: Platform, services: S
     controller: new SignupPage(platform, { bus, configService, objectToForm: new ObjectToForm() }, params),
   });
 
+  // Apart from evaluating this chunk, from defining Ionic's elements and from drawing the root view.
+  await nextTask();
   startIonic(mode);
+  await nextTask();
   const app = document.querySelector('ion-app')!;
   const { nav, menu } = renderRootView(app, mode);
   attachSideMenu(app, appShell);
+  await nextTask();
   return new WebToolkit(nav, menu, mode, (screen, params) => screens[screen]?.(params) ?? {});
 }

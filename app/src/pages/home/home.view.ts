@@ -4,6 +4,10 @@ import { textOf } from '../../providers/metadata.service';
 import type { HomePage } from './home.page';
 import './home.css';
 
+/** The station's own picture, the cover until the song's is known; its WebP copy is less than half its size. */
+const STATION_PICTURE = 'assets/img/logo.png';
+const webpCopyOf = (src: string) => (src.endsWith(STATION_PICTURE) ? src.replace(/\.png$/, '.webp') : undefined);
+
 /** How long a press on the song lasts before it shows the song's whole text. */
 const LONG_PRESS_MS = 500;
 
@@ -12,6 +16,8 @@ export class HomeView extends ScreenView<HomePage> {
   protected override render() {
     const c = this.controller;
     const playing = c.playerIconName === 'pause';
+    const cover = textOf(c.musicData.cover) || STATION_PICTURE;
+    const coverWebp = webpCopyOf(cover);
     const social: Array<[icon: string, label: string, link: string, open: () => void]> = [
       ['facebook', 'Facebook', c.link_facebook, () => c.openLink(c.link_facebook)],
       ['twitter', 'Twitter', c.link_twitter, () => c.openLink(c.link_twitter)],
@@ -42,8 +48,11 @@ export class HomeView extends ScreenView<HomePage> {
           <section class="home-top">
             <img class="home-logo" src="assets/img/logo-topo.png" alt="Lumeira Rádio" width="600" height="160" />
             <figure class="home-artwork">
-              <img class="home-cover" src=${textOf(c.musicData.cover) || 'assets/img/logo.png'} alt="Capa da música no ar"
-                fetchpriority="high" @error=${(e: Event) => this.coverFailed(e)} />
+              <picture>
+                ${coverWebp ? html`<source srcset=${coverWebp} type="image/webp" />` : nothing}
+                <img class="home-cover" src=${cover} alt="Capa da música no ar" width="600" height="600"
+                  fetchpriority="high" @error=${(e: Event) => this.coverFailed(e)} />
+              </picture>
               <img class="home-shadow" src="assets/img/sombra-imagem.png" alt="" aria-hidden="true" width="600" height="60" />
             </figure>
             <div class="home-song">
@@ -151,7 +160,7 @@ export class HomeView extends ScreenView<HomePage> {
   /** A cover that does not load gives way to the station's own picture. */
   private coverFailed(event: Event): void {
     const img = event.target as HTMLImageElement;
-    const fallback = this.controller.stationIcon || 'assets/img/logo.png';
+    const fallback = this.controller.stationIcon || STATION_PICTURE;
     if (!img.src.endsWith(fallback)) img.src = fallback;
   }
 }

@@ -37,7 +37,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const textStore = new WebTextStore();
   const device = webDeviceInfo(location, textStore);
   const mode = toolkitModeFor(device.platform);
-  const toolkit = new LazyToolkit({ mode, load: () => options.loadToolkit(mode), notBefore: options.quietUntil, log });
+  const toolkit = new LazyToolkit({ mode, load: () => options.loadToolkit(mode), notBefore: options.quietUntil, scheduler, log });
   registerServiceWorker(options.quietUntil, log);
   return {
     toolkit,

@@ -2,9 +2,13 @@
 // at once and asks for the toolkit only to show something (the home screen, an alert), so Ionic,
 // Lit and the views load beside the stream instead of in front of it. The page is ready when the
 // document is; everything that draws waits for the real toolkit, which is loaded on the first such
-// call, and not before `notBefore` unless an overlay or the menu is asked for.
+// call, and not before `notBefore` unless an overlay or the menu is asked for. A load that fails (a
+// dropped connection, a server restarting) is tried again until it comes: without it the listener
+// would have no screen at all, and no alert can say so.
 import type { AlertOptions, LoadingOptions, Navigation, Overlay, ScreenId, SideMenu, ToastOptions, Toolkit } from '../toolkit';
 import type { Log } from '..';
+import type { Scheduler } from '../scheduler';
+import { RetryPolicy } from '../../shared/retry-policy';
 import { documentLoaded, onIonBackButton, onPageUnload } from './page-events';
 
 export interface LazyToolkitOptions {
@@ -13,7 +17,10 @@ export interface LazyToolkitOptions {
   load(): Promise<Toolkit>;
   /** What drawing the screens waits for: the first sound, say, so that nothing competes with it. */
   notBefore: Promise<void>;
+  scheduler: Scheduler;
   log: Log;
+  /** The pauses between attempts; the player's reconnection policy unless told. */
+  retryPolicy?: RetryPolicy;
 }
 
 export class LazyToolkit implements Toolkit {
@@ -27,9 +34,11 @@ export class LazyToolkit implements Toolkit {
   private readonly hurried = new Promise<void>((resolve) => (this.hurry = resolve));
   private leaveAppAtRoot: boolean | undefined;
   private swipeBack: boolean | undefined;
+  private readonly retryPolicy: RetryPolicy;
 
   constructor(private readonly options: LazyToolkitOptions) {
     this.mode = options.mode;
+    this.retryPolicy = options.retryPolicy ?? new RetryPolicy();
     const toolkit = (urgent = false) => this.loaded(urgent);
     this.nav = {
       setRoot: async (screen: ScreenId, params?: Record<string, unknown>) => (await toolkit()).nav.setRoot(screen, params),
@@ -83,25 +92,27 @@ export class LazyToolkit implements Toolkit {
     onPageUnload(action);
   }
 
-  /** The real toolkit, loaded once (again after a failed load); `urgent` does not wait for `notBefore`. */
+  /** The real toolkit, loaded once; `urgent` does not wait for `notBefore`. */
   private loaded(urgent = false): Promise<Toolkit> {
     if (urgent) this.hurry();
-    this.load ??= Promise.race([this.options.notBefore, this.hurried])
-      .then(() => this.options.load())
-      .then(
-        (real) => {
-          if (this.leaveAppAtRoot !== undefined) real.setLeaveAppAtRoot(this.leaveAppAtRoot);
-          if (this.swipeBack !== undefined) real.nav.setSwipeBackEnabled(this.swipeBack);
-          this.real = real;
-          return real;
-        },
-        (err: unknown) => {
-          this.load = undefined;
-          this.options.log('the screens could not be loaded:', err instanceof Error ? err.message : String(err));
-          throw err;
-        },
-      );
+    this.load ??= Promise.race([this.options.notBefore, this.hurried]).then(() => this.loadUntilLoaded());
     return this.load;
+  }
+
+  private async loadUntilLoaded(): Promise<Toolkit> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const real = await this.options.load();
+        if (this.leaveAppAtRoot !== undefined) real.setLeaveAppAtRoot(this.leaveAppAtRoot);
+        if (this.swipeBack !== undefined) real.nav.setSwipeBackEnabled(this.swipeBack);
+        this.real = real;
+        return real;
+      } catch (err) {
+        const pauseMs = this.retryPolicy.delayMs(attempt);
+        this.options.log(`the screens could not be loaded (trying again in ${pauseMs} ms):`, err instanceof Error ? err.message : String(err));
+        await new Promise<void>((resolve) => this.options.scheduler.setTimeout(resolve, pauseMs));
+      }
+    }
   }
 
   /** An overlay shown once the toolkit is there; dismissed before that, it never shows. */

@@ -37,3 +37,14 @@ export function onIonBackButton(priority: number, action: () => void): () => voi
   document.addEventListener('ionBackButton', listener);
   return () => document.removeEventListener('ionBackButton', listener);
 }
+
+/**
+ * Settles in a later task, so that work done after it does not lengthen the task before it (a tap
+ * or the stream's events get their turn in between). Where the browser has `scheduler.yield()` the
+ * rest goes first in line.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
