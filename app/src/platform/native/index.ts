@@ -46,7 +46,7 @@ export async function createNativePlatform(options: WebPlatformOptions): Promise
   const device = await nativeDeviceInfo(Device, textStore, Capacitor.getPlatform(), log);
   const mode = toolkitModeFor(device.platform);
   const toolkit = new NativeToolkit(
-    new LazyToolkit({ mode, load: () => options.loadToolkit(mode), notBefore: options.quietUntil, log }),
+    new LazyToolkit({ mode, load: () => options.loadToolkit(mode), notBefore: options.quietUntil, scheduler, log }),
     App,
     log,
   );
