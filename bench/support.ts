@@ -138,7 +138,7 @@ let built: { args: string[]; label: string } | undefined;
 
 /** Builds broker/dist as production does (once per run); falls back to the sources through tsx when the build fails. */
 function brokerEntry(): { args: string[]; label: string } {
-  const fromSources = { args: ['--import', 'tsx', 'broker/src/main.ts'], label: 'broker/src/main.ts through tsx' };
+  const fromSources = { args: ['--conditions=source', '--import', 'tsx', 'broker/src/main.ts'], label: 'broker/src/main.ts through tsx' };
   if (BROKER_FROM_SOURCES) return fromSources;
   if (built) return built;
   console.log('Building the broker (tsc -p broker)…');

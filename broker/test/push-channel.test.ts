@@ -282,7 +282,7 @@ interface Run {
 }
 
 function runPush(args: string[], env: Record<string, string>): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/push.ts', ...args], { cwd: ROOT, env: { ...process.env, PUSH_OPERATOR_KEY: '', ...env } });
+  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'scripts/push.ts', ...args], { cwd: ROOT, env: { ...process.env, PUSH_OPERATOR_KEY: '', ...env } });
   const run: Run = { code: null, stdout: '', stderr: '' };
   child.stdout.on('data', (c: Buffer) => (run.stdout += c.toString()));
   child.stderr.on('data', (c: Buffer) => (run.stderr += c.toString()));
