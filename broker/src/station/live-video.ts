@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
 import type { DemoStation } from './index.js';
 
@@ -38,8 +40,8 @@ export async function liveVideoRoutes(app: FastifyInstance, _station: DemoStatio
     reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache').send(liveVideoPlaylist(Date.now())),
   );
 
-  const params = { type: 'object', required: ['n'], properties: { n: { type: 'string', pattern: '^[0-9]{1,12}$' } } } as const;
-  app.get<{ Params: { n: string } }>('/live-video/:n.ts', { schema: { params } }, async (req, reply) => {
+  const SegmentParams = Type.Object({ n: Type.String({ pattern: '^[0-9]{1,12}$' }) });
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/live-video/:n.ts', { schema: { params: SegmentParams } }, async (req, reply) => {
     const n = Number(req.params.n);
     if (n > Date.now() / 1000 / SEGMENT_SECONDS + 1) throw new HttpError(404, 'Segmento ainda não existe');
     return reply.type('video/mp2t').header('cache-control', 'public, max-age=60').send(segments[n % WINDOW]);

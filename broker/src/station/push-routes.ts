@@ -2,6 +2,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { nowIso } from '../routes/context.js';
 import { PushToken, StationKey } from '../routes/schemas.js';
 import type { Settings } from '../settings.js';
@@ -17,24 +19,16 @@ export const OPERATOR_KEY_FILE = 'push-operator.key';
 const OPERATOR_BODY_BYTES = 8 * 1024;
 
 // PostgreSQL's text columns cannot hold a NUL.
-const noNul = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '^[^\\u0000]*$' }) as const;
+const NoNul = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*$' });
 
-interface SendBody {
-  station: string;
-  title: string;
-  message: string;
-}
+const SendBody = Type.Object({ station: StationKey, title: NoNul(200), message: NoNul(2000) }, { additionalProperties: false });
+/** The message's id, and the devices and streams it reached. */
+const SendReply = Type.Object({ id: Type.String(), devices: Type.Number(), streams: Type.Number() });
 
-const sendBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['station', 'title', 'message'],
-  properties: { station: StationKey, title: noNul(200), message: noNul(2000) },
-} as const;
+const RotateBody = Type.Object({ token: PushToken }, { additionalProperties: false });
+const RotateReply = Type.Object({ streams: Type.Number() });
 
-const rotateBody = { type: 'object', additionalProperties: false, required: ['token'], properties: { token: PushToken } } as const;
-
-const eventsParams = { type: 'object', required: ['token'], properties: { token: PushToken } } as const;
+const EventsParams = Type.Object({ token: PushToken });
 
 /** A reconnecting stream catches up with at most this many stored messages, the oldest it missed first. */
 const CATCH_UP_LIMIT = 100;
@@ -162,14 +156,15 @@ export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStati
   if (!ctx.settings.pushOperatorKey) app.log.info(`push operator key kept in ${path.join(ctx.settings.dataDir, OPERATOR_KEY_FILE)}`);
 
   // A child plugin, so that the JSON bodies of the operator's endpoints are taken here only.
-  await app.register(async (push) => {
+  await app.register(async (plugin) => {
+    const push = plugin.withTypeProvider<TypeBoxTypeProvider>();
     push.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: OPERATOR_BODY_BYTES }, push.getDefaultJsonParser('error', 'error'));
     // Open streams would keep the server from closing.
     push.addHook('preClose', async () => channel.close());
 
     // Any well-formed token may listen: the app opens its stream before its registration lands.
     // No HEAD route: Fastify's would open a stream that nothing ever reads or closes.
-    push.get<{ Params: { token: string } }>('/push/:token/events', { exposeHeadRoute: false, schema: { params: eventsParams } }, (req, reply) => {
+    push.get('/push/:token/events', { exposeHeadRoute: false, schema: { params: EventsParams } }, (req, reply) => {
       // A stream opened while this process hears no events would miss some: the browser tries again.
       if (!fanOut.listening) return reply.status(503).header('retry-after', '1').send({ error: 'Canal de mensagens indisponível no momento.' });
       const after = lastEventId(req.headers['last-event-id']);
@@ -179,7 +174,7 @@ export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStati
         .send(channel.open(token, after === undefined ? undefined : () => missedMessages(ctx.db, token, after)));
     });
 
-    push.post<{ Body: SendBody }>('/push/send', { onRequest: requireOperator, schema: { body: sendBody } }, async (req) => {
+    push.post('/push/send', { onRequest: requireOperator, schema: { body: SendBody, response: { 200: SendReply } } }, async (req) => {
       const { title, message } = req.body;
       const station = await ctx.stations.require(req.body.station);
       // The message and its announcement to every process commit together: a process that stops in
@@ -201,7 +196,7 @@ export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStati
     // The channel itself moves the subscriptions to the new token (where the device's stream is held): the
     // app's registration with it then finds its own token, where anyone else's registration of a known
     // device id would be refused.
-    push.post<{ Body: { token: string } }>('/push/rotate', { onRequest: requireOperator, schema: { body: rotateBody } }, async (req) => {
+    push.post('/push/rotate', { onRequest: requireOperator, schema: { body: RotateBody, response: { 200: RotateReply } } }, async (req) => {
       const gather = await fanOut.publish({ kind: 'token', token: req.body.token, newToken: randomBytes(24).toString('base64url') });
       const { streams } = await gather();
       return { streams };

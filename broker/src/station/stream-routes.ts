@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
 import { LiveAudio } from './audio/live-audio.js';
 import { BITRATE_KBPS } from './audio/mp3.js';
@@ -55,16 +57,17 @@ export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: Demo
     return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache').send(live.hls.playlist());
   });
 
-  const segmentParams = { type: 'object', required: ['n'], properties: { n: { type: 'string', pattern: '^[0-9]{1,12}$' } } } as const;
-  app.get<{ Params: { n: string } }>('/hls/:n.mp3', { schema: { params: segmentParams } }, async (req, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const SegmentParams = Type.Object({ n: Type.String({ pattern: '^[0-9]{1,12}$' }) });
+  typed.get('/hls/:n.mp3', { schema: { params: SegmentParams } }, async (req, reply) => {
     live.hold(HLS_HOLD_MS);
     const segment = live.hls.segment(Number(req.params.n));
     if (!segment) throw new HttpError(404, 'Segmento fora da janela');
     return reply.type('audio/mpeg').header('cache-control', 'public, max-age=60').send(segment);
   });
 
-  const previewParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9A-Za-z]{1,64}$' } } } as const;
-  app.get<{ Params: { id: string } }>('/previews/:id.mp3', { schema: { params: previewParams } }, async (req, reply) => {
+  const PreviewParams = Type.Object({ id: Type.String({ pattern: '^[0-9A-Za-z]{1,64}$' }) });
+  typed.get('/previews/:id.mp3', { schema: { params: PreviewParams } }, async (req, reply) => {
     if (!songIds.has(req.params.id)) throw new HttpError(404, 'Prévia não encontrada');
     try {
       const clip = await previews.clip(req.params.id);
