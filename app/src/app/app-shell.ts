@@ -10,6 +10,7 @@ import type { TivoroService } from '../providers/tivoro.service';
 import { md5Hex } from '../shared/md5';
 import type { ListenerRecord, MenuEntry, RadioRecord, StationRecord } from '../shared/types';
 import type { EventBus } from './event-bus';
+import { errorText } from '../shared/error-text';
 
 /** The weekly schedule, fetched once per run beside the start-up. */
 export interface ScheduleFetcher {
@@ -248,7 +249,7 @@ export class AppShell extends BasePage {
   openPage(entry: MenuEntry): void {
     const { toolkit } = this.platform;
     const closed = toolkit.menu.close().catch((err: unknown) => {
-      this.platform.log('the menu could not be closed:', err instanceof Error ? err.message : String(err));
+      this.platform.log('the menu could not be closed:', errorText(err));
     });
     if (entry.name === 'Logout') {
       toolkit.alert({
@@ -264,7 +265,7 @@ export class AppShell extends BasePage {
     const screen = entry.component;
     if (!screen) return;
     void closed.then(() => toolkit.nav.push(screen)).catch((err: unknown) => {
-      this.platform.log(`could not open ${screen}:`, err instanceof Error ? err.message : String(err));
+      this.platform.log(`could not open ${screen}:`, errorText(err));
     });
   }
 
@@ -291,7 +292,7 @@ export class AppShell extends BasePage {
     try {
       textStore.setItem(LOGGED_USER_KEY, 'null');
     } catch (err) {
-      log('could not record the logout; removing the stored listener instead:', err instanceof Error ? err.message : String(err));
+      log('could not record the logout; removing the stored listener instead:', errorText(err));
       try {
         textStore.removeItem(LOGGED_USER_KEY);
       } catch {

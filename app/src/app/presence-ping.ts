@@ -5,6 +5,7 @@ import type { ConfigService } from '../providers/config.service';
 import type { PingService } from '../providers/ping.service';
 import { pathSegments } from '../shared/path-segment';
 import type { PresencePing as ShellPresencePing } from './app-shell';
+import { errorText } from '../shared/error-text';
 
 export const PING_INTERVAL_MS = 60_000;
 
@@ -63,7 +64,7 @@ export class PresencePing implements ShellPresencePing {
     ];
     this.pingService.invalidadeData();
     this.pingService.load(this.configService.getCommandAddress('PING') + pathSegments(segments), true).catch((err: unknown) => {
-      this.log('the presence ping failed:', err instanceof Error ? err.message : String(err));
+      this.log('the presence ping failed:', errorText(err));
     });
   }
 }

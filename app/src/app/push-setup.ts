@@ -5,6 +5,7 @@ import type { ConfigService } from '../providers/config.service';
 import type { PushNotificationService } from '../providers/push-notification.service';
 import type { PushSetup as ShellPushSetup } from './app-shell';
 import { deviceKind } from './presence-ping';
+import { errorText } from '../shared/error-text';
 
 /**
  * The push set-up, once per start: on a phone, registers the device under its token (again with
@@ -65,8 +66,4 @@ function describe(payload: PushPayload): string {
   } catch {
     return '(a payload that cannot be written out)';
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

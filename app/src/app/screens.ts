@@ -120,7 +120,7 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
     return { controller: page };
   };
   screens['page-gifts'] = () => ({
-    controller: new GiftsPage({ toolkit, log }, { configService, loginService, objectToForm: new ObjectToForm(), http, textStore }),
+    controller: new GiftsPage({ toolkit, log, scheduler }, { configService, loginService, objectToForm: new ObjectToForm(), http, textStore }),
   });
 
   // The songs played recently: a new screen per visit; the artwork answers are kept for the run.

@@ -1,5 +1,6 @@
 import type { Log } from '../platform';
 import type { LoadingOptions, Overlay, Toolkit } from '../platform/toolkit';
+import { errorText } from '../shared/error-text';
 
 /** The base of the screens that show a loading overlay or an alert whose buttons only close it. */
 export class BasePage {
@@ -28,7 +29,7 @@ export class BasePage {
     if (!loader) return;
     this.loader = undefined;
     loader.dismiss().catch((err: unknown) => {
-      this.log('the loading overlay could not be closed:', err instanceof Error ? err.message : String(err));
+      this.log('the loading overlay could not be closed:', errorText(err));
     });
   }
 

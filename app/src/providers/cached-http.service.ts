@@ -1,9 +1,12 @@
 import type { Log } from '../platform';
-import { HttpError, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore } from '../platform/storage';
 import { md5Hex } from '../shared/md5';
+import { localStamp } from '../shared/local-stamp';
 import { ServiceResponse } from '../shared/service-response';
+import { withinTimeLimit } from '../shared/time-limit';
+import { errorText } from '../shared/error-text';
 
 export interface CacheSettings {
   /** Keep and use a copy of each reply in the record store. */
@@ -102,15 +105,7 @@ export class CachedHttpService<T = unknown> {
 
   /** The present minute in local time as YYYYMMDDhhmm. */
   getTodayDate(): string {
-    const now = new Date(this.scheduler.now());
-    const two = (n: number) => String(n).padStart(2, '0');
-    return (
-      String(now.getFullYear()).padStart(4, '0') +
-      two(now.getMonth() + 1) +
-      two(now.getDate()) +
-      two(now.getHours()) +
-      two(now.getMinutes())
-    );
+    return localStamp(this.scheduler.now()).slice(0, 12);
   }
 
   /** GET with up to `retry` further attempts, each limited to `timeout` ms; the body decoded as JSON. */
@@ -137,30 +132,7 @@ export class CachedHttpService<T = unknown> {
   }
 
   private attempt(url: string): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      let settled = false;
-      const timer = this.scheduler.setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        reject(new HttpError('Server error'));
-      }, this.timeout);
-      const settle = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        this.scheduler.clearTimeout(timer);
-        action();
-      };
-      let request: Promise<string>;
-      try {
-        request = this.http.get(url, { timeoutMs: this.timeout });
-      } catch (err) {
-        request = Promise.reject(err);
-      }
-      request.then(
-        (body) => settle(() => resolve(body)),
-        (err: unknown) => settle(() => reject(err)),
-      );
-    });
+    return withinTimeLimit(() => this.http.get(url, { timeoutMs: this.timeout }), this.timeout, this.scheduler);
   }
 
   private async readRecord(hash: string): Promise<CacheRecord<T> | undefined> {
@@ -185,8 +157,4 @@ export class CachedHttpService<T = unknown> {
       }
     })();
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -3,7 +3,8 @@ import type { HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore } from '../platform/storage';
 import { ServiceResponse } from '../shared/service-response';
-import { withinTimeLimit } from '../shared/time-limit';
+import { anyReply } from '../shared/reply-guards';
+import { BrokerClient } from './broker-client';
 import { CachedHttpService } from './cached-http.service';
 
 export interface LastfmSettings {
@@ -22,9 +23,11 @@ export interface LastfmSettings {
 export class MetadataLastfmServiceProvider extends CachedHttpService<string | undefined> {
   private readonly endpoint: string;
   private readonly apiKey: string;
+  private readonly broker: BrokerClient;
 
   constructor(http: HttpClient, recordStore: RecordStore, scheduler: Scheduler, log: Log, settings: LastfmSettings) {
     super(http, recordStore, { shouldCache: false, age: 300, timeout: settings.timeout ?? 10000 }, scheduler, log);
+    this.broker = new BrokerClient(http, undefined, scheduler, log);
     this.endpoint = settings.endpoint.replace(/\/+$/, '');
     this.apiKey = settings.apiKey;
   }
@@ -40,11 +43,10 @@ export class MetadataLastfmServiceProvider extends CachedHttpService<string | un
       `&api_key=${encodeURIComponent(this.apiKey)}` +
       '&format=json&limit=1';
     try {
-      const body = await withinTimeLimit(() => this.http.get(url, { timeoutMs: this.timeout }), this.timeout, this.scheduler);
-      response.data = pictureOf(JSON.parse(body));
-    } catch (err) {
-      // The address carries the API key: only the failure is written down.
-      this.log('the Last.fm lookup failed:', err instanceof Error ? err.message : String(err));
+      // The address carries the API key: the client logs only the failure, never the address.
+      response.data = pictureOf(await this.broker.getJsonAt(url, { what: 'the Last.fm lookup', timeoutMs: this.timeout, guard: anyReply, secrets: [this.apiKey] }));
+    } catch {
+      // logged by the client; the lookup completes without a picture
     }
     return response;
   }

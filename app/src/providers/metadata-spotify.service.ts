@@ -3,7 +3,8 @@ import type { HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore } from '../platform/storage';
 import { ServiceResponse } from '../shared/service-response';
-import { withinTimeLimit } from '../shared/time-limit';
+import { anyReply } from '../shared/reply-guards';
+import { BrokerClient } from './broker-client';
 import { CachedHttpService } from './cached-http.service';
 import type { ConfigService } from './config.service';
 
@@ -12,6 +13,8 @@ import type { ConfigService } from './config.service';
  * match, without a picture, or when the request fails it completes without data.
  */
 export class MetadataSpotifyServiceProvider extends CachedHttpService<string | undefined> {
+  private readonly broker: BrokerClient;
+
   constructor(
     http: HttpClient,
     recordStore: RecordStore,
@@ -21,6 +24,7 @@ export class MetadataSpotifyServiceProvider extends CachedHttpService<string | u
     settings: { timeout?: number } = {},
   ) {
     super(http, recordStore, { shouldCache: false, age: 300, timeout: settings.timeout ?? 30000 }, scheduler, log);
+    this.broker = new BrokerClient(http, undefined, scheduler, log);
   }
 
   /** The album picture of the first song found for the title and artist, or no data. */
@@ -36,10 +40,9 @@ export class MetadataSpotifyServiceProvider extends CachedHttpService<string | u
     // Title and artist travel as one path segment: a "/" in a name is not a step of the path.
     const url = `${base}/searchSongs/${encodeURIComponent(`${title} ${artist}`)}/1/1`;
     try {
-      const body = await withinTimeLimit(() => this.http.get(url, { timeoutMs: this.timeout }), this.timeout, this.scheduler);
-      response.data = pictureOf(JSON.parse(body));
-    } catch (err) {
-      this.log('the song search failed:', err instanceof Error ? err.message : String(err));
+      response.data = pictureOf(await this.broker.getJsonAt(url, { what: 'the song search', timeoutMs: this.timeout, guard: anyReply }));
+    } catch {
+      // logged by the client; the lookup completes without a picture
     }
     return response;
   }

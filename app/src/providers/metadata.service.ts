@@ -3,6 +3,7 @@ import type { Log } from '../platform';
 import type { HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore } from '../platform/storage';
+import { localStamp } from '../shared/local-stamp';
 import { withinTimeLimit } from '../shared/time-limit';
 import { MusicData, type RadioRecord } from '../shared/types';
 import { CachedHttpService } from './cached-http.service';
@@ -11,6 +12,7 @@ import type { NowPlayingXmlReader } from '@lumeira/shared/now-playing-xml';
 import { songsInTree } from '@lumeira/shared/tag-paths';
 import { loadNowPlayingReader, type NowPlayingTree } from './now-playing-reader';
 import type { TivoroService } from './tivoro.service';
+import { errorText } from '../shared/error-text';
 
 export interface MetadataSettings {
   /** Milliseconds allowed to one fetch of the now-playing source. */
@@ -81,7 +83,7 @@ export class MetadataServiceProvider extends CachedHttpService {
         this.findMusicDataFromJson(reading.tree, radio);
       },
       (err: unknown) => {
-        this.log('the now-playing source did not answer:', err instanceof Error ? err.message : String(err));
+        this.log('the now-playing source did not answer:', errorText(err));
         this.bus.publish('metadata:error', err);
       },
     );
@@ -110,15 +112,6 @@ export class MetadataServiceProvider extends CachedHttpService {
 
   /** The local date and time as YYYYMMDDhhmmss. */
   private stamp(): string {
-    const now = new Date(this.scheduler.now());
-    const two = (n: number) => String(n).padStart(2, '0');
-    return (
-      String(now.getFullYear()).padStart(4, '0') +
-      two(now.getMonth() + 1) +
-      two(now.getDate()) +
-      two(now.getHours()) +
-      two(now.getMinutes()) +
-      two(now.getSeconds())
-    );
+    return localStamp(this.scheduler.now());
   }
 }

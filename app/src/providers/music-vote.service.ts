@@ -1,11 +1,12 @@
 import type { Log } from '../platform';
-import { HttpError, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore, TextStore } from '../platform/storage';
-import { ObjectToForm } from '../shared/object-to-form';
-import { withinTimeLimit } from '../shared/time-limit';
+import { anyReply } from '../shared/reply-guards';
+import { BrokerClient } from './broker-client';
 import { CachedHttpService } from './cached-http.service';
 import type { ConfigService } from './config.service';
+import { errorText } from '../shared/error-text';
 
 /** A vote on the song shown, sent as form fields in this member order. */
 export interface MusicVote {
@@ -33,8 +34,6 @@ export function buildVote(song: { key: string; uuid: string; vote: string; title
   return { key: song.key, listener_id: '', uuid: song.uuid, acrid: '', vote: song.vote, title: song.title, artist: song.artist, album: undefined };
 }
 
-const SERVER_ERROR = 'Server error';
-
 /**
  * Sends votes on the song on air (COMPUTE_MUSIC_VOTE) and remembers on the device the one title
  * voted last, so that the same song is not voted twice in a row.
@@ -44,7 +43,7 @@ export class MusicVoteService extends CachedHttpService {
   static readonly KEY_VOTED_SONG = 'voted-song';
   readonly KEY_VOTED_SONG = MusicVoteService.KEY_VOTED_SONG;
 
-  private readonly toForm = new ObjectToForm();
+  private readonly broker: BrokerClient;
 
   constructor(
     http: HttpClient,
@@ -52,10 +51,11 @@ export class MusicVoteService extends CachedHttpService {
     scheduler: Scheduler,
     log: Log,
     private readonly textStore: TextStore,
-    private readonly configService: ConfigService,
+    configService: ConfigService,
     settings: { timeout?: number } = {},
   ) {
     super(http, recordStore, { shouldCache: true, age: 300, timeout: settings.timeout ?? 10000 }, scheduler, log);
+    this.broker = new BrokerClient(http, configService, scheduler, log);
   }
 
   /**
@@ -64,10 +64,8 @@ export class MusicVoteService extends CachedHttpService {
    * or a reply that is not JSON).
    */
   async sendVote(vote: MusicVote): Promise<unknown> {
-    const address = this.configService.getCommandAddress('COMPUTE_MUSIC_VOTE');
-    if (address === '') throw new HttpError(SERVER_ERROR);
     // The fields go in this order whatever the order of the caller's record.
-    const fields = this.toForm.convert({
+    const record = {
       key: vote.key,
       listener_id: vote.listener_id,
       uuid: vote.uuid,
@@ -76,21 +74,8 @@ export class MusicVoteService extends CachedHttpService {
       title: vote.title,
       artist: vote.artist,
       album: vote.album,
-    });
-    let body: string;
-    try {
-      body = await withinTimeLimit(() => this.http.post(address, fields, { timeoutMs: this.timeout }), this.timeout, this.scheduler);
-    } catch (err) {
-      const failure = err instanceof HttpError ? err : new HttpError(SERVER_ERROR);
-      this.log('the vote was not sent:', failure.message);
-      throw failure;
-    }
-    try {
-      return JSON.parse(body) as unknown;
-    } catch {
-      this.log('the vote reply is not JSON');
-      throw new HttpError(SERVER_ERROR);
-    }
+    };
+    return this.broker.postForm('COMPUTE_MUSIC_VOTE', record, { what: 'the vote', timeoutMs: this.timeout, guard: anyReply });
   }
 
   /** Whether `title` is exactly the title voted last. */
@@ -98,7 +83,7 @@ export class MusicVoteService extends CachedHttpService {
     try {
       return this.textStore.getItem(MusicVoteService.KEY_VOTED_SONG) === title;
     } catch (err) {
-      this.log('could not read the title voted last:', err instanceof Error ? err.message : String(err));
+      this.log('could not read the title voted last:', errorText(err));
       return false;
     }
   }
@@ -108,7 +93,7 @@ export class MusicVoteService extends CachedHttpService {
     try {
       this.textStore.setItem(MusicVoteService.KEY_VOTED_SONG, title);
     } catch (err) {
-      this.log('could not remember the title voted last:', err instanceof Error ? err.message : String(err));
+      this.log('could not remember the title voted last:', errorText(err));
     }
   }
 }

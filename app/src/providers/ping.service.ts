@@ -7,6 +7,7 @@ import type { RecordStore } from '../platform/storage';
 import { pathSegments } from '../shared/path-segment';
 import { CachedHttpService } from './cached-http.service';
 import type { ConfigService } from './config.service';
+import { errorText } from '../shared/error-text';
 
 /**
  * The broker's presence operations, without the persistent cache: the presence ping (sent by
@@ -41,7 +42,7 @@ export class PingService extends CachedHttpService {
       await this.load(this.configService.getCommandAddress('PING_BACK') + path, true);
       this.log('ping back reply:', JSON.stringify(this.response.data));
     } catch (err) {
-      this.log('the ping back failed:', err instanceof Error ? err.message : String(err));
+      this.log('the ping back failed:', errorText(err));
     }
   }
 }

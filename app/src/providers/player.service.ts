@@ -12,6 +12,7 @@ import {
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { Toolkit } from '../platform/toolkit';
 import { RetryPolicy } from '../shared/retry-policy';
+import { errorText } from '../shared/error-text';
 
 export const STATE_CONNECTING = 'Conectando...';
 export const STATE_RECONNECTING = 'Reconectando... ';
@@ -520,8 +521,4 @@ export class PlayerService {
         break;
     }
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -4,7 +4,9 @@ import type { PushPayload } from '../platform/push';
 import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore } from '../platform/storage';
 import type { Toolkit } from '../platform/toolkit';
-import { pathSegments } from '../shared/path-segment';
+import { SERVER_ERROR } from '../shared/failure-text';
+import { anyReply } from '../shared/reply-guards';
+import { BrokerClient } from './broker-client';
 import { CachedHttpService } from './cached-http.service';
 import type { ConfigService } from './config.service';
 import type { PingService } from './ping.service';
@@ -22,17 +24,20 @@ export type SubscribeOutcome = { ok: true; reply: unknown } | { ok: false; error
 
 /** Registers the device for push messages and shows each message as an alert. */
 export class PushNotificationService extends CachedHttpService {
+  private readonly broker: BrokerClient;
+
   constructor(
     http: HttpClient,
     recordStore: RecordStore,
     scheduler: Scheduler,
     log: Log,
-    private readonly configService: ConfigService,
+    configService: ConfigService,
     private readonly pingService: PingService,
     private readonly toolkit: Toolkit,
   ) {
     // Its request is its own, not the loader's: these settings have no effect on it.
     super(http, recordStore, { shouldCache: true, age: 300 }, scheduler, log);
+    this.broker = new BrokerClient(http, configService, scheduler, log);
   }
 
   /**
@@ -40,18 +45,14 @@ export class PushNotificationService extends CachedHttpService {
    * outcome is the decoded reply, or the reply's `error` text ("Server Error" when it has none).
    */
   async subscribeUser(record: SubscriptionRecord): Promise<SubscribeOutcome> {
-    const address = this.configService.getCommandAddress('PUSH_SUBSCRIBE') + pathSegments([record.token, record.key, record.uuid, record.device]);
-    let body: string;
     try {
-      body = await this.http.get(address, { timeoutMs: this.timeout });
+      const segments = [record.token, record.key, record.uuid, record.device];
+      const reply = await this.broker.getJson('PUSH_SUBSCRIBE', segments, { what: 'the push sign-up', timeoutMs: this.timeout, guard: anyReply });
+      return { ok: true, reply };
     } catch (err) {
-      const text = err instanceof HttpError && err.message !== 'Server error' ? err.message : 'Server Error';
+      // This outcome has always spelt the text without a reply of its own "Server Error".
+      const text = err instanceof HttpError && err.message !== SERVER_ERROR ? err.message : 'Server Error';
       return { ok: false, error: text };
-    }
-    try {
-      return { ok: true, reply: JSON.parse(body) as unknown };
-    } catch {
-      return { ok: false, error: 'Server Error' };
     }
   }
 

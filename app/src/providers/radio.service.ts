@@ -5,6 +5,7 @@ import type { RecordStore, TextStore } from '../platform/storage';
 import type { StationRecord } from '../shared/types';
 import { CachedHttpService } from './cached-http.service';
 import type { PlayerService } from './player.service';
+import { errorText } from '../shared/error-text';
 
 const SELECTED_RADIO = 'selectedRadio';
 
@@ -34,7 +35,7 @@ export class RadioService extends CachedHttpService {
     try {
       this.textStore.setItem(SELECTED_RADIO, JSON.stringify(stored));
     } catch (err) {
-      this.log('could not store the selected station:', err instanceof Error ? err.message : String(err));
+      this.log('could not store the selected station:', errorText(err));
     }
   }
 
@@ -46,7 +47,7 @@ export class RadioService extends CachedHttpService {
       const record: unknown = JSON.parse(stored);
       return record && typeof record === 'object' ? (record as StationRecord) : undefined;
     } catch (err) {
-      this.log('could not read the selected station:', err instanceof Error ? err.message : String(err));
+      this.log('could not read the selected station:', errorText(err));
       return undefined;
     }
   }

@@ -2,8 +2,7 @@ import type { Log } from '../platform';
 import { HttpError, type HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore } from '../platform/storage';
-import { pathSegment } from '../shared/path-segment';
-import { withinTimeLimit } from '../shared/time-limit';
+import { BrokerClient, type OperationAddresses } from './broker-client';
 import { CachedHttpService } from './cached-http.service';
 
 /** A song the station played, as the broker's history gives it. */
@@ -14,8 +13,7 @@ export interface PlayedSong {
   startedAt: number;
 }
 
-export interface BrokerAddresses {
-  getCommandAddress(service: string): string;
+export interface BrokerAddresses extends OperationAddresses {
   getAppKey(): string;
 }
 
@@ -29,6 +27,8 @@ export const RECENT_SONGS_TIME_LIMIT_MS = 15000;
  * A "204" reply is an empty list; a failed request, an unreadable reply or another code fails.
  */
 export class RecentSongsService extends CachedHttpService {
+  private readonly broker: BrokerClient;
+
   constructor(
     http: HttpClient,
     recordStore: RecordStore,
@@ -37,16 +37,14 @@ export class RecentSongsService extends CachedHttpService {
     private readonly configService: BrokerAddresses,
   ) {
     super(http, recordStore, { shouldCache: false, age: 300, timeout: RECENT_SONGS_TIME_LIMIT_MS, retry: 0 }, scheduler, log);
+    this.broker = new BrokerClient(http, configService, scheduler, log);
   }
 
   async loadRecentSongs(limit = RECENT_SONGS_LIMIT): Promise<PlayedSong[]> {
     const address = this.configService.getCommandAddress('GET_RECENT_SONGS');
     const key = this.configService.getAppKey();
     if (address === '' || key === '') throw new HttpError('the broker address or the station key is not known yet');
-    const url = `${address}${pathSegment(key)}/${limit}`;
-    const body = await withinTimeLimit(() => this.http.get(url, { timeoutMs: this.timeout }), this.timeout, this.scheduler);
-    const reply: unknown = JSON.parse(body);
-    const { code, data } = (reply ?? {}) as { code?: unknown; data?: unknown };
+    const { code, data } = await this.broker.getJson('GET_RECENT_SONGS', [key, String(limit)], { what: 'the recent songs', timeoutMs: this.timeout });
     if (code === '204') return [];
     if (code !== '200' || !Array.isArray(data)) throw new HttpError(`the recent songs reply has code ${String(code)}`);
     return data.flatMap((entry: unknown) => {

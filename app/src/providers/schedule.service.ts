@@ -2,8 +2,9 @@ import type { Log } from '../platform';
 import type { HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore } from '../platform/storage';
-import { ObjectToForm } from '../shared/object-to-form';
+import { BrokerClient } from './broker-client';
 import { CachedHttpService } from './cached-http.service';
+import { anyReply, isRecord } from '../shared/reply-guards';
 
 /**
  * One slot of the weekly schedule as the broker sends it under `programacao`; members not named
@@ -88,7 +89,7 @@ export class ScheduleServiceProvider extends CachedHttpService {
     'Sábado',
   ];
 
-  private readonly objectToForm = new ObjectToForm();
+  private readonly broker: BrokerClient;
 
   // The local time of the present minute, so that the once-a-second lookup needs no Date: valid
   // while the clock stays within [minuteStart, minuteStart + 1 min). UTC offsets change only on a
@@ -104,6 +105,7 @@ export class ScheduleServiceProvider extends CachedHttpService {
 
   constructor(http: HttpClient, recordStore: RecordStore, scheduler: Scheduler, log: Log) {
     super(http, recordStore, {}, scheduler, log);
+    this.broker = new BrokerClient(http, undefined, scheduler, log);
   }
 
   /** Starts the fetch of the run and returns at once; the outcome is logged. */
@@ -165,28 +167,18 @@ export class ScheduleServiceProvider extends CachedHttpService {
   }
 
   private async fetchSchedule(address: string, key: string): Promise<void> {
-    let body: string;
-    try {
-      body = await this.http.post(address, this.objectToForm.convert({ key }), { timeoutMs: this.timeout });
-    } catch (err) {
-      this.log('could not fetch the schedule:', err instanceof Error ? err.message : String(err));
-      return;
-    }
-
     let reply: unknown;
     try {
-      reply = JSON.parse(body);
+      reply = await this.broker.postFormAt(address, { key }, { what: 'the schedule', timeoutMs: this.timeout, guard: anyReply });
     } catch {
-      this.log('the schedule reply is not JSON:', body.slice(0, 200));
-      return;
+      return; // logged by the client
     }
-
-    const { code, programacao } = (reply && typeof reply === 'object' ? reply : {}) as ScheduleReply;
+    const { code, programacao } = (isRecord(reply) ? reply : {}) as ScheduleReply;
     if (code !== '200') {
-      this.log('the broker refused the schedule:', body);
+      this.log('the broker refused the schedule:', JSON.stringify(reply));
       return;
     }
-    this.fullSchedule = Array.isArray(programacao) ? programacao.filter(isRecord) : [];
+    this.fullSchedule = Array.isArray(programacao) ? programacao.filter(isProgram) : [];
     this.buildDailySchedule();
     this.log(`schedule received: ${this.fullSchedule.length} programmes`);
   }
@@ -250,8 +242,8 @@ export class ScheduleServiceProvider extends CachedHttpService {
   }
 }
 
-function isRecord(value: unknown): value is ScheduleProgram {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function isProgram(value: unknown): value is ScheduleProgram {
+  return isRecord(value);
 }
 
 /** Whether a slot runs on after midnight into the next day (it ends before it starts, and after 00:00:00). */

@@ -2,6 +2,7 @@ import type { Log } from '../platform';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { PlayerService } from './player.service';
 import type { RadioService } from './radio.service';
+import { errorText } from '../shared/error-text';
 
 /** What the countdown needs to stop the sound: the toggle, and whether the stream is meant to play. */
 export type TimerRadio = Pick<RadioService, 'playStopClick'>;
@@ -156,7 +157,7 @@ export class TimerServiceProvider {
       try {
         listener();
       } catch (err) {
-        this.log('a sleep timer listener failed:', err instanceof Error ? err.message : String(err));
+        this.log('a sleep timer listener failed:', errorText(err));
       }
     }
   }

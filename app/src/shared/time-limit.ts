@@ -3,8 +3,10 @@ import type { Scheduler } from '../platform/scheduler';
 
 /**
  * The request's outcome, or a failure ("Server error", no status) once `ms` milliseconds have
- * passed without one, so that a client that does not keep its own time limit cannot hold a caller
- * forever. A request that throws instead of rejecting counts as a rejection.
+ * passed without one, on the app's scheduler. The broker client and the loader own the time limit
+ * through this: the HTTP client is told the same limit so that it can cancel the exchange, but a
+ * caller never waits past it whatever the client does. A request that throws instead of rejecting
+ * counts as a rejection.
  */
 export function withinTimeLimit<T>(request: () => Promise<T>, ms: number, scheduler: Scheduler): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -1,6 +1,7 @@
-import type { Log, Toolkit } from '../../platform';
+import type { Log, Scheduler, Toolkit } from '../../platform';
 import { HttpError, type HttpClient } from '../../platform/http';
 import type { TextStore } from '../../platform/storage';
+import { BrokerClient } from '../../providers/broker-client';
 import { LOGGED_USER_KEY } from '../../providers/login.service';
 import { STATION_LOGO } from '../../providers/schedule.service';
 import { failureText, SERVER_ERROR } from '../../shared/failure-text';
@@ -10,6 +11,8 @@ import { pathSegment } from '../../shared/path-segment';
 import type { ListenerRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
 import { fieldText, safePictureAddress } from '../schedule/schedule.page';
+import { errorText } from '../../shared/error-text';
+import { isRecord } from '../../shared/reply-guards';
 
 /** One promotion as the broker sends it; members not named are carried along untouched. */
 export interface GiftPromo {
@@ -28,6 +31,7 @@ export type GiftRow = GiftPromo[];
 export interface GiftsPlatform {
   toolkit: Toolkit;
   log: Log;
+  scheduler: Scheduler;
 }
 
 export interface GiftsPageServices {
@@ -60,10 +64,6 @@ export function giftPicture(promo: GiftPromo): string {
   return safePictureAddress(promo.image_uri) ?? STATION_LOGO;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The id of the promotion's first prize as it came, or undefined when there is none to name. */
 function firstPrizeId(promo: GiftPromo): string | number | undefined {
   const first: unknown = Array.isArray(promo.premios) ? promo.premios[0] : undefined;
@@ -87,12 +87,14 @@ export class GiftsPage extends BasePage {
 
   /** Counts the list requests: only the answer to the newest one is used. */
   private loads = 0;
+  private readonly broker: BrokerClient;
 
   constructor(
     platform: GiftsPlatform,
     private readonly services: GiftsPageServices,
   ) {
     super(platform.toolkit, platform.log);
+    this.broker = new BrokerClient(services.http, services.configService, platform.scheduler, platform.log, services.objectToForm);
   }
 
   /** Each time the screen is about to become the active one: the list again. */
@@ -101,22 +103,18 @@ export class GiftsPage extends BasePage {
   }
 
   async getGiftsPromo(): Promise<void> {
-    const { configService, objectToForm, http } = this.services;
     const load = ++this.loads;
     this.showLoading('Carregando...');
-    let reply: unknown;
+    let reply: Record<string, unknown>;
     try {
-      const address = configService.getCommandAddress('GET_GIFT_PROMOS');
-      if (address === '') throw new HttpError(SERVER_ERROR);
-      const form = objectToForm.convert({ key: configService.getAppKey() });
-      reply = JSON.parse(await http.post(address, form, { timeoutMs: GIFTS_TIMEOUT_MS }));
+      reply = await this.broker.postForm('GET_GIFT_PROMOS', { key: this.services.configService.getAppKey() }, { what: 'the promotions', timeoutMs: GIFTS_TIMEOUT_MS });
     } catch (err) {
       if (load === this.loads) this.listFailed(`the promotions could not be loaded: ${errorText(err)}`);
       return;
     }
     if (load !== this.loads) return;
-    const code = isRecord(reply) ? reply.code : undefined;
-    const list = isRecord(reply) ? (reply.promocoes ?? []) : undefined;
+    const code = reply.code;
+    const list = reply.promocoes ?? [];
     if (code === '200' && Array.isArray(list)) {
       const promos = list.filter(isRecord) as GiftPromo[];
       if (promos.length !== list.length) this.log('promotions that are not records were left out:', list.length - promos.length);
@@ -197,17 +195,8 @@ export class GiftsPage extends BasePage {
 
   /** Posts the enrolment; completes with the reply's `message`, fails with the broker's `error` text or "Server error". */
   async promoEnroll(listener: ListenerRecord, promo: GiftPromo): Promise<string> {
-    const { configService, objectToForm, http } = this.services;
-    const address = configService.getCommandAddress('PROMO_ENROLL');
-    if (address === '') throw new HttpError(SERVER_ERROR);
-    const body = await http.post(address, objectToForm.convert(this.prepareEnroll(listener, promo)), { timeoutMs: GIFTS_TIMEOUT_MS });
-    let reply: unknown;
-    try {
-      reply = JSON.parse(body);
-    } catch {
-      throw new HttpError(SERVER_ERROR);
-    }
-    const message = isRecord(reply) ? reply.message : undefined;
+    const reply = await this.broker.postForm('PROMO_ENROLL', this.prepareEnroll(listener, promo), { what: 'the enrolment', timeoutMs: GIFTS_TIMEOUT_MS });
+    const message = reply.message;
     if (typeof message !== 'string' || message === '') throw new HttpError(SERVER_ERROR);
     return message;
   }
@@ -243,8 +232,4 @@ export class GiftsPage extends BasePage {
     this.hideLoading();
     this.showSimpleAlert('Erro', LOAD_FAILED, ['OK']);
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -7,6 +7,7 @@ import { failureText } from '../../shared/failure-text';
 import { email, FormModel, minLength, required } from '../../shared/form-model';
 import type { ListenerRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
+import { isRecord } from '../../shared/reply-guards';
 
 /** Where the protected credential storage keeps the digest of the password typed last. */
 export const PASSWORD_DIGEST_KEY = 'userPassword';
@@ -35,7 +36,7 @@ export async function readDigest(credentials: CredentialStore, log: Log): Promis
 
 /** A listener record as the broker sends it: a JSON object. */
 export function isListenerRecord(value: unknown): value is ListenerRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return isRecord(value);
 }
 
 export interface LoginPlatform {

@@ -7,6 +7,7 @@ import { shareLink, shareMessage } from '../../shared/share-text';
 import type { RadioRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
 import type { Sharer } from '../home/home.page';
+import { errorText } from '../../shared/error-text';
 
 export interface RecentSongsSource {
   loadRecentSongs(): Promise<PlayedSong[]>;
@@ -133,7 +134,7 @@ export class RecentSongsPage extends BasePage {
       },
       (err: unknown) => {
         if (load !== this.loads) return;
-        this.log('the recent songs could not be loaded:', err instanceof Error ? err.message : String(err));
+        this.log('the recent songs could not be loaded:', errorText(err));
         if (this.rows.length === 0) this.state = 'failed';
         this.redraw();
       },
@@ -164,13 +165,13 @@ export class RecentSongsPage extends BasePage {
   request(row: PlayedSong): void {
     const search = [row.title, row.artist].filter((text) => text !== '').join(' ');
     void this.toolkit.nav.push('page-request-song', { search }).catch((err: unknown) => {
-      this.log('could not open the song request screen:', err instanceof Error ? err.message : String(err));
+      this.log('could not open the song request screen:', errorText(err));
     });
   }
 
   toggleMenu(): void {
     void this.toolkit.menu.toggle().catch((err: unknown) => {
-      this.log('could not open or close the menu:', err instanceof Error ? err.message : String(err));
+      this.log('could not open or close the menu:', errorText(err));
     });
   }
 

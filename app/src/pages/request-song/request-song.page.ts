@@ -1,12 +1,13 @@
-import type { Keyboard, Log, Scheduler, TextStore, Toolkit } from '../../platform';
-import { HttpError, type HttpClient } from '../../platform/http';
+import type { HttpClient, Keyboard, Log, Scheduler, TextStore, Toolkit } from '../../platform';
+import { BrokerClient } from '../../providers/broker-client';
 import { LOGGED_USER_KEY } from '../../providers/login.service';
-import { failureText, SERVER_ERROR } from '../../shared/failure-text';
+import { failureText } from '../../shared/failure-text';
 import type { ObjectToForm } from '../../shared/object-to-form';
 import { pathSegment } from '../../shared/path-segment';
-import { withinTimeLimit } from '../../shared/time-limit';
 import type { ListenerRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
+import { errorText } from '../../shared/error-text';
+import { isRecord } from '../../shared/reply-guards';
 
 /** One song of the broker's search reply; the ten fields below go back with a request unchanged. */
 export interface SongSearchItem {
@@ -129,7 +130,6 @@ export function songRequestRecord(listener: ListenerRecord, song: SongSearchItem
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Search the broker's song catalogue; a logged-in listener asks the station to play one of the songs. */
 export class RequestSongPage extends BasePage {
@@ -145,9 +145,8 @@ export class RequestSongPage extends BasePage {
   redraw: () => void = () => {};
 
   private readonly keyboard: Keyboard;
-  private readonly http: HttpClient;
   private readonly textStore: TextStore;
-  private readonly scheduler: Scheduler;
+  private readonly broker: BrokerClient;
   /** Counts the searches, so that only the newest one's reply fills the list. */
   private searches = 0;
 
@@ -157,9 +156,8 @@ export class RequestSongPage extends BasePage {
   ) {
     super(platform.toolkit, platform.log);
     this.keyboard = platform.keyboard;
-    this.http = platform.http;
     this.textStore = platform.textStore;
-    this.scheduler = platform.scheduler;
+    this.broker = new BrokerClient(platform.http, services.configService, platform.scheduler, platform.log, services.objectToForm);
   }
 
   onSearchInput(event: SearchInputEvent | null | undefined): void {
@@ -216,7 +214,7 @@ export class RequestSongPage extends BasePage {
     if (!this.services.loginService.isLogged()) {
       this.showSimpleAlert('Efetuar Login', 'Para pedir uma música, faça login ou se cadastre no app ', ['OK']);
       void this.toolkit.nav.push('page-login', { prev: 'request-song' }).catch((err: unknown) => {
-        this.log('could not open the login screen:', err instanceof Error ? err.message : String(err));
+        this.log('could not open the login screen:', errorText(err));
       });
       return;
     }
@@ -238,49 +236,18 @@ export class RequestSongPage extends BasePage {
   /** The navigation bar's menu button: opens or closes the side menu. */
   toggleMenu(): void {
     void this.toolkit.menu.toggle().catch((err: unknown) => {
-      this.log('could not open or close the menu:', err instanceof Error ? err.message : String(err));
+      this.log('could not open or close the menu:', errorText(err));
     });
   }
 
   /** The "SEARCH_MUSIC" request: the search text as one encoded path segment after the address. */
   getMusics(text: string): Promise<SongSearchReply> {
-    const address = this.services.configService.getCommandAddress('SEARCH_MUSIC');
-    return this.send('song search', address, () => this.http.get(address + searchSegment(text), { timeoutMs: REQUEST_TIME_LIMIT_MS }));
+    return this.broker.getJson('SEARCH_MUSIC', [text], { what: 'song search', timeoutMs: REQUEST_TIME_LIMIT_MS, segment: searchSegment });
   }
 
   /** The "NEW_REQUEST_SONG" form, one field per member of the record, in its order. */
   requestSong(record: SongRequestRecord): Promise<SongRequestReply> {
-    const address = this.services.configService.getCommandAddress('NEW_REQUEST_SONG');
-    const fields = this.services.objectToForm.convert(record);
-    return this.send('song request', address, () => this.http.post(address, fields, { timeoutMs: REQUEST_TIME_LIMIT_MS }));
-  }
-
-  /** Completes with the decoded reply object; fails with an HttpError carrying the broker's text or "Server error". */
-  private async send(what: string, address: string, request: () => Promise<string>): Promise<Record<string, unknown>> {
-    if (address === '') {
-      this.log(`${what}: the broker address is not known`);
-      throw new HttpError(SERVER_ERROR);
-    }
-    let body: string;
-    try {
-      body = await withinTimeLimit(request, REQUEST_TIME_LIMIT_MS, this.scheduler);
-    } catch (err) {
-      const failure = err instanceof HttpError ? err : new HttpError(SERVER_ERROR);
-      this.log(`${what} failed:`, failure.message);
-      throw failure;
-    }
-    let reply: unknown;
-    try {
-      reply = JSON.parse(body);
-    } catch {
-      this.log(`${what}: the reply is not JSON`);
-      throw new HttpError(SERVER_ERROR);
-    }
-    if (!isRecord(reply)) {
-      this.log(`${what}: the reply is not an object`);
-      throw new HttpError(SERVER_ERROR);
-    }
-    return reply;
+    return this.broker.postForm('NEW_REQUEST_SONG', record, { what: 'song request', timeoutMs: REQUEST_TIME_LIMIT_MS });
   }
 
   /** The listener record kept under "loggedUser"; an unreadable entry gives an empty record. */
@@ -290,7 +257,7 @@ export class RequestSongPage extends BasePage {
       const record: unknown = stored === null ? null : JSON.parse(stored);
       if (isRecord(record)) return record as ListenerRecord;
     } catch (err) {
-      this.log('could not read the logged-in listener:', err instanceof Error ? err.message : String(err));
+      this.log('could not read the logged-in listener:', errorText(err));
     }
     this.log('the stored listener is not a record: the request goes without its fields');
     return {};

@@ -2,6 +2,7 @@ import type { Log, Scheduler, Toolkit } from '../../platform';
 import { STATION_LOGO, type ScheduleProgram } from '../../providers/schedule.service';
 import { pathSegment } from '../../shared/path-segment';
 import { BasePage } from '../base-page';
+import { errorText } from '../../shared/error-text';
 
 /** How long the rows show the station logo before each gets its programme's picture. */
 export const PICTURE_DELAY_MS = 1500;
@@ -164,7 +165,7 @@ export class SchedulePage extends BasePage {
     const program = this.dailySchedule[index];
     if (!program) return;
     void this.toolkit.nav.push('page-schedule-details', program).catch((err: unknown) => {
-      this.log('could not open the programme details:', err instanceof Error ? err.message : String(err));
+      this.log('could not open the programme details:', errorText(err));
     });
   }
 

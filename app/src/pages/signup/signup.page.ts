@@ -1,13 +1,13 @@
 import type { EventBus } from '../../app/event-bus';
 import type { CredentialStore, HttpClient, Log, Scheduler, TextStore, Toolkit } from '../../platform';
 import { HttpError } from '../../platform/http';
+import { BrokerClient } from '../../providers/broker-client';
 import { LOGGED_USER_KEY } from '../../providers/login.service';
 import { failureText } from '../../shared/failure-text';
 import { FormModel, minLength, required, type Rule } from '../../shared/form-model';
 import { LISTENER_RULES, sentValue, type ListenerField } from '../../shared/listener-rules';
 import type { ObjectToForm } from '../../shared/object-to-form';
 import type { ListenerRecord } from '../../shared/types';
-import { withinTimeLimit } from '../../shared/time-limit';
 import { BasePage } from '../base-page';
 import { EMAIL_ERROR, isListenerRecord, MIN_3_ERROR, NO_CONNECTION_TEXT, NO_DIGEST_TEXT, readDigest } from '../login/login.page';
 
@@ -159,6 +159,8 @@ export class SignupPage extends BasePage {
 
   private readonly timeout: number;
 
+  private readonly broker: BrokerClient;
+
   constructor(
     private readonly platform: SignupPlatform,
     private readonly services: SignupPageServices,
@@ -167,6 +169,7 @@ export class SignupPage extends BasePage {
   ) {
     super(platform.toolkit, platform.log);
     this.timeout = settings.timeout ?? 10000;
+    this.broker = new BrokerClient(platform.http, services.configService, platform.scheduler, platform.log, services.objectToForm);
   }
 
   /** The bus as the screen holds it. */
@@ -251,26 +254,7 @@ export class SignupPage extends BasePage {
     record['password'] = digest;
     record['confirm_password'] = digest;
 
-    const address = this.services.configService.getCommandAddress('ADD_LISTENER');
-    if (address === '') {
-      this.log('sign-up: the broker address is not known yet');
-      throw new HttpError('Server error');
-    }
-    const fields = this.services.objectToForm.convert(record);
-    const { http, scheduler } = this.platform;
-    const body = await withinTimeLimit(() => http.post(address, fields, { timeoutMs: this.timeout }), this.timeout, scheduler);
-    let reply: unknown;
-    try {
-      reply = JSON.parse(body);
-    } catch {
-      this.log('sign-up: the reply is not JSON');
-      throw new HttpError('Server error');
-    }
-    if (!isListenerRecord(reply)) {
-      this.log('sign-up: the reply is not an object');
-      throw new HttpError('Server error');
-    }
-    return reply as SignupReply;
+    return this.broker.postForm<SignupReply>('ADD_LISTENER', record, { what: 'sign-up', timeoutMs: this.timeout, secrets: [digest] });
   }
 
   private registered(reply: SignupReply): void {

@@ -1,6 +1,7 @@
 import type { Log, Toolkit } from '../../platform';
 import type { TimerServiceProvider } from '../../providers/timer.service';
 import { BasePage } from '../base-page';
+import { errorText } from '../../shared/error-text';
 
 /** The durations offered, in their order: the button's text and the seconds it counts down. */
 export const DURATIONS: ReadonlyArray<{ label: string; seconds: number }> = [
@@ -48,7 +49,7 @@ export class TimerPage extends BasePage {
   /** The header's menu button, as on the other screens the menu opens. */
   toggleMenu(): void {
     this.toolkit.menu.toggle().catch((err: unknown) => {
-      this.log('could not open or close the menu:', err instanceof Error ? err.message : String(err));
+      this.log('could not open or close the menu:', errorText(err));
     });
   }
 

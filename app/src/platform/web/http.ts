@@ -1,5 +1,5 @@
-// The HTTP client over fetch. Each attempt has its own time limit (the whole exchange, body
-// included) and, when asked, a cap on the size of the reply that is enforced while it streams in.
+// The HTTP client over fetch. Each attempt has the time limit its caller gives (the whole exchange,
+// body included) and, when asked, a cap on the size of the reply that is enforced while it streams in.
 import { HttpError, replyErrorText, type ConnectionHints } from '../http';
 import type { FormFields, HttpClient, HttpOptions } from '../http';
 
@@ -72,15 +72,12 @@ export class WebHttpClient implements HttpClient {
 
   private async exchange(url: string, init: RequestInit, options: HttpOptions = {}): Promise<string> {
     const { timeoutMs, maxBytes } = options;
-    const controller = new AbortController();
-    const timer =
-      timeoutMs === undefined
-        ? undefined
-        : setTimeout(() => controller.abort(new Error(`no reply within ${timeoutMs} ms`)), timeoutMs);
+    // The caller's time limit covers the whole exchange, body included: the abort cancels it.
+    const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
     let body: string;
     try {
       const address = new URL(url, this.baseUrl);
-      const response = await this.fetch(address, { ...init, credentials: 'same-origin', signal: controller.signal });
+      const response = await this.fetch(address, { ...init, credentials: 'same-origin', signal });
       if (!response.ok) {
         // An error reply whose body cannot be read (or is too large) still reports its status.
         const text = await readBody(response, maxBytes).catch(() => '');
@@ -89,10 +86,8 @@ export class WebHttpClient implements HttpClient {
       body = await readBody(response, maxBytes);
     } catch (err) {
       if (err instanceof HttpError) throw err;
-      // An abort rejects with the abort's reason (our time-limit error) or an AbortError.
-      throw noReply(controller.signal.aborted ? (controller.signal.reason ?? err) : err);
-    } finally {
-      clearTimeout(timer);
+      // An abort rejects with the abort's reason (a TimeoutError) or an AbortError.
+      throw noReply(signal?.aborted ? (signal.reason ?? err) : err);
     }
     return body;
   }
