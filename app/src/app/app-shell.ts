@@ -3,7 +3,7 @@ import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/scheduler';
 import { BACK_PRIORITY } from '../platform/toolkit';
 import type { ConfigService } from '../providers/config.service';
-import { LOGGED_USER_KEY, type LoginService } from '../providers/login.service';
+import type { LoginService } from '../providers/login.service';
 import type { PlayerService } from '../providers/player.service';
 import type { RadioService } from '../providers/radio.service';
 import type { TivoroService } from '../providers/tivoro.service';
@@ -11,6 +11,7 @@ import { md5Hex } from '../shared/md5';
 import type { ListenerRecord, MenuEntry, RadioRecord, StationRecord } from '../shared/types';
 import type { EventBus } from './event-bus';
 import { errorText } from '../shared/error-text';
+import { LoggedUserStore } from '../shared/app-stores';
 
 /** The weekly schedule, fetched once per run beside the start-up. */
 export interface ScheduleFetcher {
@@ -288,13 +289,14 @@ export class AppShell extends BasePage {
 
   /** Logs the listener out on this device; the password digest stays. */
   doLogout(): void {
-    const { textStore, log } = this.platform;
+    const { log } = this.platform;
+    const loggedUser = new LoggedUserStore(this.platform.textStore);
     try {
-      textStore.setItem(LOGGED_USER_KEY, 'null');
+      loggedUser.clear();
     } catch (err) {
       log('could not record the logout; removing the stored listener instead:', errorText(err));
       try {
-        textStore.removeItem(LOGGED_USER_KEY);
+        loggedUser.remove();
       } catch {
         log('the stored listener could not be removed either');
       }
@@ -317,13 +319,13 @@ export class AppShell extends BasePage {
 
   /** The `name` of the stored listener record; undefined when it cannot be read or has none. */
   private storedListenerName(): string | undefined {
-    let listener: ListenerRecord | null;
+    let listener: ListenerRecord | undefined;
     try {
-      listener = JSON.parse(this.platform.textStore.getItem(LOGGED_USER_KEY) ?? 'null') as ListenerRecord | null;
+      listener = new LoggedUserStore(this.platform.textStore).record();
     } catch {
       return undefined;
     }
-    const name = listener !== null && typeof listener === 'object' ? listener.name : undefined;
+    const name = listener?.name;
     return typeof name === 'string' && name.trim() !== '' ? name : undefined;
   }
 

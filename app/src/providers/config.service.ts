@@ -2,6 +2,7 @@ import type { HttpClient } from '../platform/http';
 import type { TextStore } from '../platform/storage';
 import { ServiceResponse } from '../shared/service-response';
 import type { StationRecord } from '../shared/types';
+import { SelectedRadioStore } from '../shared/app-stores';
 
 /** One entry of the broker operation table: the operation's key and its path. */
 export interface BrokerOperation {
@@ -21,7 +22,6 @@ export interface ConfigData {
 }
 
 export const CONFIG_FILE = 'assets/data/config-data.json';
-const SELECTED_RADIO = 'selectedRadio';
 
 /**
  * Reads the configuration file once and composes the broker addresses from it; hands out the key
@@ -31,11 +31,14 @@ export class ConfigService {
   response = new ServiceResponse<ConfigData>();
 
   private reading: Promise<void> | undefined;
+  private readonly selectedRadio: SelectedRadioStore;
 
   constructor(
     private readonly http: HttpClient,
-    private readonly textStore: TextStore,
-  ) {}
+    textStore: TextStore,
+  ) {
+    this.selectedRadio = new SelectedRadioStore(textStore);
+  }
 
   /** Reads the file unless it is held already; fails with the read or decode error. */
   load(): Promise<void> {
@@ -57,17 +60,8 @@ export class ConfigService {
 
   /** The key of the station record stored last under "selectedRadio", or "" when there is none. */
   getAppKey(): string {
-    let stored: string | null;
     try {
-      stored = this.textStore.getItem(SELECTED_RADIO);
-    } catch {
-      return '';
-    }
-    if (stored === null) return '';
-    try {
-      const record: unknown = JSON.parse(stored);
-      const key = record && typeof record === 'object' ? (record as { key?: unknown }).key : undefined;
-      return typeof key === 'string' ? key : '';
+      return this.selectedRadio.key();
     } catch {
       return '';
     }

@@ -8,6 +8,7 @@ import { BrokerClient } from './broker-client';
 import { CachedHttpService } from './cached-http.service';
 import type { ConfigService } from './config.service';
 import { errorText } from '../shared/error-text';
+import { LoggedUserStore } from '../shared/app-stores';
 
 /** What the login screen sends, in this field order: `email`, `password` (the digest), `app_key`. */
 export type LoginCredentials = Readonly<Record<string, string>>;
@@ -21,7 +22,7 @@ export interface LoginReply {
 }
 
 /** Where the logged-in listener's record is kept; "null" after a logout. */
-export const LOGGED_USER_KEY = 'loggedUser';
+export { LOGGED_USER_KEY } from '../shared/app-stores';
 
 /**
  * The listener's account on this device: whether someone is logged in, and the login request.
@@ -29,6 +30,7 @@ export const LOGGED_USER_KEY = 'loggedUser';
  */
 export class LoginService extends CachedHttpService {
   private readonly broker: BrokerClient;
+  private readonly loggedUser: LoggedUserStore;
 
   constructor(
     http: HttpClient,
@@ -37,11 +39,12 @@ export class LoginService extends CachedHttpService {
     log: Log,
     configService: ConfigService,
     objectToForm: ObjectToForm,
-    private readonly textStore: TextStore,
+    textStore: TextStore,
     settings: { timeout?: number } = {},
   ) {
     super(http, recordStore, { shouldCache: true, timeout: settings.timeout ?? 10000 }, scheduler, log);
     this.broker = new BrokerClient(http, configService, scheduler, log, objectToForm);
+    this.loggedUser = new LoggedUserStore(textStore);
   }
 
   /**
@@ -49,22 +52,12 @@ export class LoginService extends CachedHttpService {
    * value (absent, "null") or the empty text. A stored text that is not JSON counts as logged out.
    */
   isLogged(): boolean {
-    let stored: string | null;
     try {
-      stored = this.textStore.getItem(LOGGED_USER_KEY);
+      return this.loggedUser.isSet();
     } catch (err) {
       this.log('could not read the logged-in listener:', errorText(err));
       return false;
     }
-    if (stored === null) return false;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(stored);
-    } catch {
-      this.log('the stored listener is not JSON; counted as logged out');
-      return false;
-    }
-    return decoded !== null && decoded !== '';
   }
 
   /**

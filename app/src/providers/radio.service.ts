@@ -6,8 +6,7 @@ import type { StationRecord } from '../shared/types';
 import { CachedHttpService } from './cached-http.service';
 import type { PlayerService } from './player.service';
 import { errorText } from '../shared/error-text';
-
-const SELECTED_RADIO = 'selectedRadio';
+import { SelectedRadioStore } from '../shared/app-stores';
 
 /** What the toggle needs of the player. */
 export type StationPlayer = Pick<PlayerService, 'isPlaying' | 'play' | 'stop'>;
@@ -16,16 +15,18 @@ export type StationPlayer = Pick<PlayerService, 'isPlaying' | 'play' | 'stop'>;
 export class RadioService extends CachedHttpService {
   /** The record in memory; it may carry `social_networks`, which the stored one never does. */
   selectedRadio: StationRecord | undefined;
+  private readonly stored: SelectedRadioStore;
 
   constructor(
     http: HttpClient,
     recordStore: RecordStore,
-    private readonly textStore: TextStore,
+    textStore: TextStore,
     private readonly playerService: StationPlayer,
     scheduler: Scheduler,
     log: Log,
   ) {
     super(http, recordStore, { shouldCache: true, age: 10080 }, scheduler, log);
+    this.stored = new SelectedRadioStore(textStore);
   }
 
   /** Stores the record (without its social links) and keeps it in memory as the selected one. */
@@ -33,7 +34,7 @@ export class RadioService extends CachedHttpService {
     this.selectedRadio = radio;
     const { social_networks: _inMemoryOnly, ...stored } = radio;
     try {
-      this.textStore.setItem(SELECTED_RADIO, JSON.stringify(stored));
+      this.stored.save(stored);
     } catch (err) {
       this.log('could not store the selected station:', errorText(err));
     }
@@ -42,10 +43,7 @@ export class RadioService extends CachedHttpService {
   /** The record stored under "selectedRadio", or undefined when none (or none readable) is stored. */
   getSelectedRadio(): StationRecord | undefined {
     try {
-      const stored = this.textStore.getItem(SELECTED_RADIO);
-      if (stored === null) return undefined;
-      const record: unknown = JSON.parse(stored);
-      return record && typeof record === 'object' ? (record as StationRecord) : undefined;
+      return this.stored.record();
     } catch (err) {
       this.log('could not read the selected station:', errorText(err));
       return undefined;

@@ -2,7 +2,6 @@ import type { Log, Scheduler, Toolkit } from '../../platform';
 import { HttpError, type HttpClient } from '../../platform/http';
 import type { TextStore } from '../../platform/storage';
 import { BrokerClient } from '../../providers/broker-client';
-import { LOGGED_USER_KEY } from '../../providers/login.service';
 import { STATION_LOGO } from '../../providers/schedule.service';
 import { failureText, SERVER_ERROR } from '../../shared/failure-text';
 import { reducePhone } from '../../shared/listener-rules';
@@ -13,6 +12,7 @@ import { BasePage } from '../base-page';
 import { fieldText, safePictureAddress } from '../schedule/schedule.page';
 import { errorText } from '../../shared/error-text';
 import { isRecord } from '../../shared/reply-guards';
+import { LoggedUserStore } from '../../shared/app-stores';
 
 /** One promotion as the broker sends it; members not named are carried along untouched. */
 export interface GiftPromo {
@@ -218,8 +218,8 @@ export class GiftsPage extends BasePage {
 
   private readListener(): ListenerRecord {
     try {
-      const decoded: unknown = JSON.parse(this.services.textStore.getItem(LOGGED_USER_KEY) ?? 'null');
-      if (isRecord(decoded)) return decoded as ListenerRecord;
+      const listener = new LoggedUserStore(this.services.textStore).record();
+      if (listener) return listener;
     } catch {
       // counted as an empty record: the broker refuses it and the listener is told
     }

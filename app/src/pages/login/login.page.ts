@@ -1,13 +1,14 @@
 import type { EventBus } from '../../app/event-bus';
 import type { CredentialStore, Log, TextStore, Toolkit } from '../../platform';
 import { HttpError } from '../../platform/http';
-import { LOGGED_USER_KEY, type LoginService } from '../../providers/login.service';
+import type { LoginService } from '../../providers/login.service';
 import type { RadioService } from '../../providers/radio.service';
 import { failureText } from '../../shared/failure-text';
 import { email, FormModel, minLength, required } from '../../shared/form-model';
 import type { ListenerRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
 import { isRecord } from '../../shared/reply-guards';
+import { LoggedUserStore } from '../../shared/app-stores';
 
 /** Where the protected credential storage keeps the digest of the password typed last. */
 export const PASSWORD_DIGEST_KEY = 'userPassword';
@@ -160,7 +161,7 @@ export class LoginPage extends BasePage {
   /** Sets the record's `key` to that of the selected station and keeps the record under "loggedUser". */
   saveSessionUser(record: ListenerRecord): void {
     record.key = this.services.radioService.getSelectedRadio()?.key ?? '';
-    this.platform.textStore.setItem(LOGGED_USER_KEY, JSON.stringify(record));
+    new LoggedUserStore(this.platform.textStore).save(record);
   }
 
   /** Opens the sign-up screen on top of this one. */

@@ -1,6 +1,5 @@
 import type { HttpClient, Keyboard, Log, Scheduler, TextStore, Toolkit } from '../../platform';
 import { BrokerClient } from '../../providers/broker-client';
-import { LOGGED_USER_KEY } from '../../providers/login.service';
 import { failureText } from '../../shared/failure-text';
 import type { ObjectToForm } from '../../shared/object-to-form';
 import { pathSegment } from '../../shared/path-segment';
@@ -8,6 +7,7 @@ import type { ListenerRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
 import { errorText } from '../../shared/error-text';
 import { isRecord } from '../../shared/reply-guards';
+import { LoggedUserStore } from '../../shared/app-stores';
 
 /** One song of the broker's search reply; the ten fields below go back with a request unchanged. */
 export interface SongSearchItem {
@@ -253,9 +253,8 @@ export class RequestSongPage extends BasePage {
   /** The listener record kept under "loggedUser"; an unreadable entry gives an empty record. */
   private storedListener(): ListenerRecord {
     try {
-      const stored = this.textStore.getItem(LOGGED_USER_KEY);
-      const record: unknown = stored === null ? null : JSON.parse(stored);
-      if (isRecord(record)) return record as ListenerRecord;
+      const listener = new LoggedUserStore(this.textStore).record();
+      if (listener) return listener;
     } catch (err) {
       this.log('could not read the logged-in listener:', errorText(err));
     }

@@ -2,7 +2,6 @@ import type { EventBus } from '../../app/event-bus';
 import type { CredentialStore, HttpClient, Log, Scheduler, TextStore, Toolkit } from '../../platform';
 import { HttpError } from '../../platform/http';
 import { BrokerClient } from '../../providers/broker-client';
-import { LOGGED_USER_KEY } from '../../providers/login.service';
 import { failureText } from '../../shared/failure-text';
 import { FormModel, minLength, required, type Rule } from '../../shared/form-model';
 import { LISTENER_RULES, sentValue, type ListenerField } from '../../shared/listener-rules';
@@ -10,6 +9,7 @@ import type { ObjectToForm } from '../../shared/object-to-form';
 import type { ListenerRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
 import { EMAIL_ERROR, isListenerRecord, MIN_3_ERROR, NO_CONNECTION_TEXT, NO_DIGEST_TEXT, readDigest } from '../login/login.page';
+import { LoggedUserStore } from '../../shared/app-stores';
 
 export type SignupField =
   | 'first_name'
@@ -267,7 +267,7 @@ export class SignupPage extends BasePage {
       return;
     }
     try {
-      this.platform.textStore.setItem(LOGGED_USER_KEY, JSON.stringify(usuario));
+      new LoggedUserStore(this.platform.textStore).save(usuario);
     } catch (err) {
       this.log('could not keep the new listener:', err instanceof Error ? err.name : 'unknown');
       this.showSimpleAlert('Atenção', REGISTERED_NOT_STORED_TEXT, ['OK']);
