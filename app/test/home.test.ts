@@ -283,6 +283,24 @@ describe('the song and its artwork', () => {
   });
 
   it.each([
+    ['its own picture', 'http://lastfm.example/grupo.png', 'http://lastfm.example/grupo.png'],
+    ['no picture yet (the station icon)', '', ICON],
+  ])('a song search that answers after a newer song was taken leaves the newer one %s', async (_what, newerPicture, shown) => {
+    const { home, bus, lastfm, songSearch } = await started();
+    bus.publish('metadata:musicFound', song('Velha', 'Banda'));
+    lastfm[0]!.answer('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(songSearch).toHaveLength(1);
+    bus.publish('metadata:musicFound', song('Nova', 'Grupo'));
+    lastfm[1]!.answer(newerPicture);
+    await vi.advanceTimersByTimeAsync(0);
+    songSearch[0]!.answer('http://broker.example/banda.jpg');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.musicData.cover).toBe(shown);
+    expect(home.title).toBe('Nova');
+  });
+
+  it.each([
     ['Various Artists', true],
     ['VARIOUS ARTISTS', true],
     ['Various Artists Band', false],
