@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasePage } from '../src/pages/base-page';
-import { FakeToolkit, recordingLog, type RecordingLog } from './fakes';
+import { FakeHost, FakeToolkit, recordingLog, type RecordingLog } from './fakes';
 
 describe('BasePage', () => {
   let toolkit: FakeToolkit;
@@ -57,5 +57,17 @@ describe('BasePage', () => {
     expect(alert.options).toEqual({ title: 'Atenção', subTitle: 'Música enviada', buttons: ['OK', 'Fechar'] });
     alert.tap('Fechar');
     expect(alert.isOpen).toBe(false);
+  });
+
+  it('sends its redraws to the view that hosts it, and to the newer one once another takes it', () => {
+    const first = new FakeHost();
+    const second = new FakeHost();
+    page.redraw();
+    page.attachTo(first);
+    page.redraw();
+    page.attachTo(second);
+    page.redraw();
+    expect([first.updates, second.updates]).toEqual([1, 1]);
+    expect(first.controllers.size).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import { PlayerService } from '../src/providers/player.service';
 import { RadioService } from '../src/providers/radio.service';
 import { TivoroService } from '../src/providers/tivoro.service';
 import { MusicData, type RadioRecord } from '../src/shared/types';
-import { createFakePlatform, type FakePlatform } from './fakes';
+import { createFakePlatform, FakeHost, type FakePlatform } from './fakes';
 
 const settings = readStationSettings();
 const ICON = `${settings.brokersHost}/getRadioIcon/1042/300`;
@@ -329,6 +329,30 @@ describe('the song and its artwork', () => {
     ['Ft. Bia', 'Ft. Bia'],
   ])('looks "%s" up as "%s"', (artist, looked) => {
     expect(lookupArtist(artist)).toBe(looked);
+  });
+});
+
+describe('the home screen while its view is off the page', () => {
+  it('follows neither the bus nor the clock, and takes both up again when the view is back', async () => {
+    const { home, bus, fetches, onAir } = await started();
+    const host = new FakeHost();
+    home.attachTo(host);
+    const fetched = fetches.length;
+    host.disconnect();
+
+    onAir({ nome: 'Manhã' });
+    bus.publish('metadata:musicFound', song('Fora', 'Da Tela'));
+    vi.advanceTimersByTime(60_000);
+    expect(home.currProgram.name).toBe('');
+    expect(home.title).toBe('');
+    expect(fetches).toHaveLength(fetched);
+
+    host.connect();
+    vi.advanceTimersByTime(1000);
+    expect(home.currProgram.name).toBe('Manhã');
+    expect(fetches).toHaveLength(fetched + 1);
+    bus.publish('metadata:musicFound', song('De Volta', 'Banda'));
+    expect(home.title).toBe('De Volta');
   });
 });
 

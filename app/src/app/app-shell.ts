@@ -83,8 +83,6 @@ export class AppShell extends BasePage {
   /** The name the menu greets: none at start, the listener's while logged in, "" after a logout. */
   currentLoggedUser: string | undefined;
   state: StartupState = 'constructed';
-  /** Set by the root view: draws the menu again after its state changed. */
-  redraw: () => void = () => {};
 
   private readonly platform: ShellPlatform;
   private readonly services: AppShellServices;

@@ -39,7 +39,7 @@ export class SideMenuView extends LitElement {
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
-    if (changed.has('controller') && this.controller) this.controller.redraw = () => this.requestUpdate();
+    if (changed.has('controller') && this.controller) this.controller.attachTo(this);
   }
 
   protected override render() {

@@ -1,16 +1,26 @@
 import type { Log } from '../platform';
 import type { LoadingOptions, Overlay, Toolkit } from '../platform/toolkit';
 import { errorText } from '../shared/error-text';
+import { ScreenControllerBase } from './controller-host';
 
 /** The base of the screens that show a loading overlay or an alert whose buttons only close it. */
-export class BasePage {
+export class BasePage extends ScreenControllerBase {
   /** The loading overlay this screen shows, until `hideLoading`; at most one. */
   loader: Overlay | undefined;
 
   constructor(
     protected readonly toolkit: Toolkit,
     protected readonly log: Log,
-  ) {}
+  ) {
+    super();
+  }
+
+  /** The navigation bar's menu button: opens or closes the side menu. */
+  toggleMenu(): void {
+    void this.toolkit.menu.toggle().catch((err: unknown) => {
+      this.log('could not open or close the menu:', errorText(err));
+    });
+  }
 
   /**
    * Shows a loading overlay with the text, closing by itself after `duration` ms unless it is -1.

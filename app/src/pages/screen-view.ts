@@ -1,15 +1,18 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import type { ControllerHost } from './controller-host';
 
 /** The toolkit's lifecycle events that a screen's view passes on to its controller. */
 const LIFECYCLE = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewDidLeave'] as const;
 type Lifecycle = (typeof LIFECYCLE)[number];
 
-/** What a screen's controller offers its view: a redraw hook, and the lifecycle events it wants. */
-export type ScreenController = { redraw: () => void } & Partial<Record<Lifecycle, () => void>>;
+/** What a screen's controller offers its view: the host's place, and the lifecycle events it wants. */
+export type ScreenController = { attachTo(host: ControllerHost): void } & Partial<Record<Lifecycle, () => void>>;
 
 /**
  * The base of every screen's view: light DOM (Ionic's page, header and content styles are global),
- * the page class the navigation needs, the controller's redraw, and its lifecycle events.
+ * the page class the navigation needs, the host of its controller (a LitElement is a reactive
+ * controller host: it tells the controller when it joins and leaves the page, and redraws when
+ * asked), and the toolkit's lifecycle events.
  */
 export abstract class ScreenView<C extends ScreenController> extends LitElement {
   static override properties = { controller: { attribute: false } };
@@ -22,7 +25,7 @@ export abstract class ScreenView<C extends ScreenController> extends LitElement 
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('ion-page');
-    this.controller.redraw = () => this.requestUpdate();
+    this.controller.attachTo(this);
     for (const name of LIFECYCLE) this.addEventListener(name, this.forward);
   }
 

@@ -81,3 +81,4 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     keyboard: new FakeKeyboard(),
   };
 }
+export * from './host';

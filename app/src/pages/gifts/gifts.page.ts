@@ -51,7 +51,6 @@ export const LOGIN_NEEDED = 'Para participar das Promoções é preciso fazer lo
 export const NO_PRIZES = 'Esta promoção ainda não tem prêmios cadastrados. Tente novamente mais tarde.';
 export const ENROL_FAILED = 'Não foi possível registrar sua participação. Tente novamente.';
 
-
 /** The promotions cut into rows of two, in the order received; an odd count ends with a row of one. */
 export function prepareArrayGrid(list: readonly GiftPromo[]): GiftRow[] {
   const rows: GiftRow[] = [];
@@ -82,8 +81,6 @@ export class GiftsPage extends BasePage {
   isContent = false;
   /** The broker said there are no promotions: the coming-soon view, for the rest of this visit. */
   failLoad = false;
-  /** Set by the view: draws the screen again. */
-  redraw: () => void = () => {};
 
   /** Counts the list requests: only the answer to the newest one is used. */
   private loads = 0;
@@ -173,10 +170,6 @@ export class GiftsPage extends BasePage {
     this.toolkit.nav.push('page-login', { prev: 'gifts' }).catch((err: unknown) => {
       this.log('could not open the login screen:', errorText(err));
     });
-  }
-
-  toggleMenu(): void {
-    this.toolkit.menu.toggle().catch((err: unknown) => this.log('could not toggle the menu:', errorText(err)));
   }
 
   prepareArrayGrid(list: readonly GiftPromo[]): GiftRow[] {

@@ -113,9 +113,6 @@ export class HomePage extends BasePage {
   readonly like = '2';
   readonly dislike = '1';
 
-  /** Set by the view: draws the screen again at once. */
-  redraw: () => void = () => {};
-
   private readonly scheduler: Scheduler;
   private readonly platform: HomePlatform;
   private readonly services: HomePageServices;
@@ -133,38 +130,68 @@ export class HomePage extends BasePage {
     this.settings = settings;
     this.currRadio = services.tivoroService.radioData;
     this.playerIconName = services.playerService.iconName;
+    this.follow();
+    if (services.tivoroService.radioData) services.bus.publish('radiojson:dataReceived', services.tivoroService.radioData);
+  }
 
-    const { bus } = services;
-    bus.subscribe('player:status', (iconName) => {
-      this.scheduler.setTimeout(() => {
-        this.playerIconName = iconName;
-        this.redraw();
-      }, 10);
-    });
-    bus.subscribe('metadata:musicFound', (found) => {
-      this.takeSong(found);
-      this.updateMusicData(15);
-    });
-    bus.subscribe('metadata:error', () => {
-      this.musicData.cover = this.stationIcon;
-      this.redraw();
-      this.updateMusicData(15);
-    });
-    bus.subscribe('radiojson:dataReceived', (radio) => {
-      this.scheduler.setTimeout(() => {
-        this.currRadio = radio;
-        this.updateSocialNetWorks();
-        this.updateMusicData(1);
-        this.redraw();
-      }, 10);
-    });
-    bus.subscribe('appAvailability:whatsapp', (installed) => {
-      this.btn_whatsapp_visibility = installed;
-      this.redraw();
-    });
+  /** Back on the page (the screen is made once and kept): it follows the bus and the clock again. */
+  override hostConnected(): void {
+    if (this.holding) return;
+    this.follow();
+    if (this.currRadio) this.updateMusicData(1);
+  }
 
-    this.scheduler.setInterval(() => this.updateCurrentProgram(), 1000);
-    if (services.tivoroService.radioData) bus.publish('radiojson:dataReceived', services.tivoroService.radioData);
+  /**
+   * While the screen is on the page: the player's state, the song on air, the radio record and
+   * WhatsApp on the bus; the programme every second; the now-playing cycle. All of it stops when the
+   * view leaves the page.
+   */
+  private follow(): void {
+    const { bus } = this.services;
+    const later = (action: () => void) => this.scheduler.setTimeout(action, 10);
+    this.hold(
+      bus.subscribe('player:status', (iconName) =>
+        later(() => {
+          this.playerIconName = iconName;
+          this.redraw();
+        }),
+      ),
+    );
+    this.hold(
+      bus.subscribe('metadata:musicFound', (found) => {
+        this.takeSong(found);
+        this.updateMusicData(15);
+      }),
+    );
+    this.hold(
+      bus.subscribe('metadata:error', () => {
+        this.musicData.cover = this.stationIcon;
+        this.redraw();
+        this.updateMusicData(15);
+      }),
+    );
+    this.hold(
+      bus.subscribe('radiojson:dataReceived', (radio) =>
+        later(() => {
+          this.currRadio = radio;
+          this.updateSocialNetWorks();
+          this.updateMusicData(1);
+          this.redraw();
+        }),
+      ),
+    );
+    this.hold(
+      bus.subscribe('appAvailability:whatsapp', (installed) => {
+        this.btn_whatsapp_visibility = installed;
+        this.redraw();
+      }),
+    );
+    const programClock = this.scheduler.setInterval(() => this.updateCurrentProgram(), 1000);
+    this.hold(() => this.scheduler.clearInterval(programClock));
+    this.hold(() => {
+      this.scheduler.clearTimeout(this.timer);
+      this.timer = undefined;
+    });
   }
 
   /** The screen has appeared: the splash screen can go. */
@@ -349,10 +376,6 @@ export class HomePage extends BasePage {
 
   playStopClick(): void {
     this.services.radioService.playStopClick();
-  }
-
-  toggleMenu(): void {
-    void this.toolkit.menu.toggle();
   }
 
   /** A long press on the song: its title and artist whole, however long. */

@@ -63,8 +63,6 @@ type LoginField = 'email' | 'password';
  * listener record kept, and the way to the sign-up screen.
  */
 export class LoginPage extends BasePage {
-  /** Set by the view: draws the screen again. */
-  redraw: () => void = () => {};
 
   readonly loginform = new FormModel<LoginField>({
     email: [required, email],
@@ -105,10 +103,6 @@ export class LoginPage extends BasePage {
   blur(name: LoginField): void {
     this.loginform.touch(name);
     this.redraw();
-  }
-
-  toggleMenu(): void {
-    void this.toolkit.menu.toggle().catch(() => this.log('the menu could not be opened'));
   }
 
   /** The form's submission. */

@@ -1,6 +1,5 @@
 import type { EventBus } from '../../app/event-bus';
 import type { DeviceInfo, Log, Scheduler, Toolkit } from '../../platform';
-import type { TimerHandle } from '../../platform/scheduler';
 import { textOf } from '../../providers/metadata.service';
 import type { PlayedSong } from '../../providers/recent-songs.service';
 import { shareLink, shareMessage } from '../../shared/share-text';
@@ -73,13 +72,9 @@ export class RecentSongsPage extends BasePage {
   rows: RecentSongRow[] = [];
   /** The time that "há N min" counts from; moved on by the screen's clock. */
   now: number;
-  /** Set by the view: draws the screen again. */
-  redraw: () => void = () => {};
 
   private readonly scheduler: Scheduler;
   private readonly device: DeviceInfo;
-  private unsubscribe: (() => void) | undefined;
-  private clock: TimerHandle | undefined;
   /** Counts the loads, so that only the newest one's reply (and its pictures) is shown. */
   private loads = 0;
   private onAir = '';
@@ -98,20 +93,18 @@ export class RecentSongsPage extends BasePage {
 
   /** Entering (also back from a screen opened from here): load, and follow the song on air and the clock. */
   ionViewWillEnter(): void {
-    this.unsubscribe ??= this.services.bus.subscribe('metadata:musicFound', (found) => this.songOnAir(textOf(found.title), textOf(found.artist)));
-    this.scheduler.clearInterval(this.clock);
-    this.clock = this.scheduler.setInterval(() => {
+    this.releaseHeld();
+    this.hold(this.services.bus.subscribe('metadata:musicFound', (found) => this.songOnAir(textOf(found.title), textOf(found.artist))));
+    const clock = this.scheduler.setInterval(() => {
       this.now = this.scheduler.now();
       this.redraw();
     }, CLOCK_MS);
+    this.hold(() => this.scheduler.clearInterval(clock));
     this.load();
   }
 
   ionViewDidLeave(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-    this.scheduler.clearInterval(this.clock);
-    this.clock = undefined;
+    this.releaseHeld();
   }
 
   /** Asks the broker for the list; while a list is shown it stays until the new one arrives. */
@@ -166,12 +159,6 @@ export class RecentSongsPage extends BasePage {
     const search = [row.title, row.artist].filter((text) => text !== '').join(' ');
     void this.toolkit.nav.push('page-request-song', { search }).catch((err: unknown) => {
       this.log('could not open the song request screen:', errorText(err));
-    });
-  }
-
-  toggleMenu(): void {
-    void this.toolkit.menu.toggle().catch((err: unknown) => {
-      this.log('could not open or close the menu:', errorText(err));
     });
   }
 

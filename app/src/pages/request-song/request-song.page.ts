@@ -130,7 +130,6 @@ export function songRequestRecord(listener: ListenerRecord, song: SongSearchItem
   };
 }
 
-
 /** Search the broker's song catalogue; a logged-in listener asks the station to play one of the songs. */
 export class RequestSongPage extends BasePage {
   /** The text the search field reported last. */
@@ -141,8 +140,6 @@ export class RequestSongPage extends BasePage {
   total: number | undefined;
   /** The text the search field opens with: the song of `searchFor`, else nothing. */
   presetSearch = '';
-  /** Set by the view: draws the screen again. */
-  redraw: () => void = () => {};
 
   private readonly keyboard: Keyboard;
   private readonly textStore: TextStore;
@@ -231,13 +228,6 @@ export class RequestSongPage extends BasePage {
         this.showSimpleAlert('Atenção', failureText(err, REQUEST_FAILED), ['OK']);
       },
     );
-  }
-
-  /** The navigation bar's menu button: opens or closes the side menu. */
-  toggleMenu(): void {
-    void this.toolkit.menu.toggle().catch((err: unknown) => {
-      this.log('could not open or close the menu:', errorText(err));
-    });
   }
 
   /** The "SEARCH_MUSIC" request: the search text as one encoded path segment after the address. */

@@ -1,19 +1,16 @@
 import type { ScheduleProgram } from '../../providers/schedule.service';
+import { ScreenControllerBase } from '../controller-host';
 import { fieldText, pictureOf, type SchedulePictures } from '../schedule/schedule.page';
 
 /** One programme of today's list: its picture, name, presenter, hours and description. */
-export class ScheduleDetailsPage {
+export class ScheduleDetailsPage extends ScreenControllerBase {
   /** The record of the list that was tapped (the same record, not a copy). */
   programDetails: ScheduleProgram = {};
-  /** Set by the view: draws the screen again. */
-  redraw: () => void = () => {};
-
-  private unfollow: (() => void) | undefined;
-
   constructor(
     programDetails: ScheduleProgram | undefined,
     private readonly pictures?: SchedulePictures,
   ) {
+    super();
     if (programDetails) this.programDetails = programDetails;
   }
 
@@ -40,12 +37,16 @@ export class ScheduleDetailsPage {
 
   /** While the screen is shown its picture follows the record, which gets its own picture 1.5 s into the first visit. */
   followPictures(): void {
-    this.unfollow?.();
-    this.unfollow = this.pictures?.subscribe(() => this.redraw());
+    this.releaseHeld();
+    const unfollow = this.pictures?.subscribe(() => this.redraw());
+    if (unfollow) this.hold(unfollow);
   }
 
   unfollowPictures(): void {
-    this.unfollow?.();
-    this.unfollow = undefined;
+    this.releaseHeld();
+  }
+
+  override hostConnected(): void {
+    this.followPictures();
   }
 }

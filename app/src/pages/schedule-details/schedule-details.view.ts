@@ -6,16 +6,6 @@ import './schedule-details.css';
 
 /** The programme details screen's view; it has no control but the back button. */
 export class ScheduleDetailsView extends ScreenView<ScheduleDetailsPage> {
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.controller.followPictures();
-  }
-
-  override disconnectedCallback(): void {
-    this.controller.unfollowPictures();
-    super.disconnectedCallback();
-  }
-
   protected override render() {
     const c = this.controller;
     return html`

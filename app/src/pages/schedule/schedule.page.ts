@@ -108,8 +108,6 @@ export class SchedulePage extends BasePage {
   currentWeekDay = '';
   /** Until the first answer, the list; or no schedule at all, which the listener may ask for again. */
   status: 'loading' | 'ready' | 'failed' = 'loading';
-  /** Set by the view: draws the screen again. */
-  redraw: () => void = () => {};
 
   private readonly scheduler: Scheduler;
 

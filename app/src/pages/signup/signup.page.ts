@@ -145,8 +145,6 @@ export interface SignupSettings {
 
 /** The sign-up screen: the form, the "ADD_LISTENER" request, and the new listener logged in at once. */
 export class SignupPage extends BasePage {
-  /** Set by the view: draws the screen again. */
-  redraw: () => void = () => {};
 
   readonly fields = SIGNUP_FIELDS;
   readonly genders = GENDERS;
@@ -202,10 +200,6 @@ export class SignupPage extends BasePage {
   blur(name: SignupField): void {
     this.sform.touch(name);
     this.redraw();
-  }
-
-  toggleMenu(): void {
-    void this.toolkit.menu.toggle().catch(() => this.log('the menu could not be opened'));
   }
 
   /** The form's submission. */

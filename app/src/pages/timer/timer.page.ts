@@ -1,7 +1,6 @@
 import type { Log, Toolkit } from '../../platform';
 import type { TimerServiceProvider } from '../../providers/timer.service';
 import { BasePage } from '../base-page';
-import { errorText } from '../../shared/error-text';
 
 /** The durations offered, in their order: the button's text and the seconds it counts down. */
 export const DURATIONS: ReadonlyArray<{ label: string; seconds: number }> = [
@@ -23,11 +22,6 @@ export interface TimerPlatform {
  * countdown that runs.
  */
 export class TimerPage extends BasePage {
-  /** Set by the view: draws the screen again. */
-  redraw: () => void = () => {};
-
-  private unsubscribe: (() => void) | undefined;
-
   constructor(
     platform: TimerPlatform,
     private readonly timerService: TimerServiceProvider,
@@ -46,23 +40,15 @@ export class TimerPage extends BasePage {
     return this.timerService.timerCount;
   }
 
-  /** The header's menu button, as on the other screens the menu opens. */
-  toggleMenu(): void {
-    this.toolkit.menu.toggle().catch((err: unknown) => {
-      this.log('could not open or close the menu:', errorText(err));
-    });
-  }
-
   /** The screen is about to show: it follows every tick until it is left. */
   ionViewWillEnter(): void {
-    this.unsubscribe ??= this.timerService.onChange(() => this.redraw());
+    if (!this.holding) this.hold(this.timerService.onChange(() => this.redraw()));
     this.redraw();
   }
 
   /** The screen is hidden or dropped: it stops following the ticks (the countdown goes on). */
   ionViewDidLeave(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
+    this.releaseHeld();
   }
 
   /** Asks whether to stop the radio after `seconds`; "Confirmar" starts the countdown. */

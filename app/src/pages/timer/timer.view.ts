@@ -5,12 +5,6 @@ import './timer.css';
 
 /** The sleep timer's view: draws the countdown service's state through its controller and forwards taps. */
 export class TimerView extends ScreenView<TimerPage> {
-  override disconnectedCallback(): void {
-    // Dropped without a leave event (the stack replaced): stop following the countdown all the same.
-    this.controller.ionViewDidLeave();
-    super.disconnectedCallback();
-  }
-
   protected override render() {
     const c = this.controller;
     return html`
