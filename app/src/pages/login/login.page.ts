@@ -6,7 +6,7 @@ import type { RadioService } from '../../providers/radio.service';
 import { failureText } from '../../shared/failure-text';
 import { email, FormModel, minLength, required } from '../../shared/form-model';
 import type { ListenerRecord } from '../../shared/types';
-import { BasePage } from '../base-page';
+import { FormPage } from '../form-page';
 import { isRecord } from '../../shared/reply-guards';
 import { LoggedUserStore } from '../../shared/app-stores';
 
@@ -62,15 +62,11 @@ type LoginField = 'email' | 'password';
  * The login screen: e-mail and password, the login request with the password's digest, the
  * listener record kept, and the way to the sign-up screen.
  */
-export class LoginPage extends BasePage {
-
+export class LoginPage extends FormPage<LoginField> {
   readonly loginform = new FormModel<LoginField>({
     email: [required, email],
     password: [required, minLength(3)],
   });
-
-  /** A request is on its way: the form is not sent again meanwhile. */
-  busy = false;
 
   constructor(
     private readonly platform: LoginPlatform,
@@ -91,24 +87,12 @@ export class LoginPage extends BasePage {
     return name === 'email' ? EMAIL_ERROR : MIN_3_ERROR;
   }
 
-  get canSubmit(): boolean {
-    return this.loginform.valid && !this.busy;
+  protected get form(): FormModel<LoginField> {
+    return this.loginform;
   }
 
-  input(name: LoginField, value: string | null | undefined): void {
-    this.loginform.set(name, value);
-    this.redraw();
-  }
-
-  blur(name: LoginField): void {
-    this.loginform.touch(name);
-    this.redraw();
-  }
-
-  /** The form's submission. */
-  submit(): Promise<void> {
-    if (!this.canSubmit) return Promise.resolve();
-    return this.login(this.loginform.value);
+  protected send(values: Record<LoginField, string>): Promise<void> {
+    return this.login(values);
   }
 
   /** The login flow: digest, request, and what the reply's code says. */

@@ -7,7 +7,7 @@ import { FormModel, minLength, required, type Rule } from '../../shared/form-mod
 import { LISTENER_RULES, sentValue, type ListenerField } from '../../shared/listener-rules';
 import type { ObjectToForm } from '../../shared/object-to-form';
 import type { ListenerRecord } from '../../shared/types';
-import { BasePage } from '../base-page';
+import { FormPage } from '../form-page';
 import { EMAIL_ERROR, isListenerRecord, MIN_3_ERROR, NO_CONNECTION_TEXT, NO_DIGEST_TEXT, readDigest } from '../login/login.page';
 import { LoggedUserStore } from '../../shared/app-stores';
 
@@ -144,16 +144,12 @@ export interface SignupSettings {
 }
 
 /** The sign-up screen: the form, the "ADD_LISTENER" request, and the new listener logged in at once. */
-export class SignupPage extends BasePage {
-
+export class SignupPage extends FormPage<SignupField> {
   readonly fields = SIGNUP_FIELDS;
   readonly genders = GENDERS;
   readonly sform = new FormModel<SignupField>(
     Object.fromEntries(SIGNUP_FIELDS.map((f) => [f.name, f.rules])) as Record<SignupField, readonly Rule[]>,
   );
-
-  /** A request is on its way: the form is not sent again meanwhile. */
-  busy = false;
 
   private readonly timeout: number;
 
@@ -188,24 +184,12 @@ export class SignupPage extends BasePage {
     return error.text;
   }
 
-  get canSubmit(): boolean {
-    return this.sform.valid && !this.busy;
+  protected get form(): FormModel<SignupField> {
+    return this.sform;
   }
 
-  input(name: SignupField, value: string | null | undefined): void {
-    this.sform.set(name, value);
-    this.redraw();
-  }
-
-  blur(name: SignupField): void {
-    this.sform.touch(name);
-    this.redraw();
-  }
-
-  /** The form's submission. */
-  submit(): Promise<void> {
-    if (!this.canSubmit) return Promise.resolve();
-    return this.saveUser(this.sform.value);
+  protected send(values: Record<SignupField, string>): Promise<void> {
+    return this.saveUser(values);
   }
 
   /** The sign-up flow: digest, request, the new listener kept and logged in, the screens closed. */
