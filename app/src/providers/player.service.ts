@@ -12,6 +12,7 @@ import {
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import type { Toolkit } from '../platform/toolkit';
 import { RetryPolicy } from '../shared/retry-policy';
+import { LockScreenControls } from './lock-screen-controls';
 import { errorText } from '../shared/error-text';
 
 export const STATE_CONNECTING = 'Conectando...';
@@ -23,10 +24,6 @@ export const STATE_FAILED = 'Falha de conexão!';
 export const ANDROID_COVER = 'assets/img/android-cover.png';
 export const IOS_COVER = 'assets/img/ios-cover.png';
 
-/** Delay between hearing the stream for the first time and creating the lock-screen controls. */
-export const CONTROLS_DELAY_MS = 1000;
-/** The lock-screen controls' playing flag is pushed this often. */
-export const CONTROLS_REFRESH_MS = 1000;
 /** On the media player path "running" becomes "Ouvindo" this much later. */
 export const LISTENING_DELAY_MS = 200;
 
@@ -53,7 +50,6 @@ export class PlayerService {
   readonly MAX_TRY = 10;
   /** The media player path on a platform whose default is the native stream player; never reset. */
   useNativePlayer = false;
-  notificationCreated = false;
   coverImage: string | undefined;
 
   private multiPlayerInitialized = false;
@@ -68,27 +64,28 @@ export class PlayerService {
   /** Report token of the instance the last stop stopped: its stop report still counts. */
   private stoppedInstance: object | undefined;
   private listeningTimer: TimerHandle | undefined;
-  private controlsPending = false;
   private attempting = false;
   private failedWhileAttempting = false;
   /** A reconnection attempt waits for its pause to pass (from the stop that precedes it). */
   private retrying = false;
   private retryTimer: TimerHandle | undefined;
-  private refreshTimer: TimerHandle | undefined;
+  private readonly lockScreen: LockScreenControls;
 
   constructor(
     private readonly device: Pick<DeviceInfo, 'platform'>,
     private readonly mediaPlayer: MediaPlayer,
     private readonly multiPlayer: MultiPlayer,
-    private readonly musicControls: MusicControls,
+    musicControls: MusicControls,
     private readonly toolkit: Pick<Toolkit, 'toast'>,
     private readonly bus: EventBus,
     private readonly scheduler: Scheduler,
     private readonly log: Log,
     /** The title of the lock-screen controls. */
-    private readonly stationName = 'Lumeira Rádio',
+    stationName = 'Lumeira Rádio',
     private readonly retryPolicy = new RetryPolicy(),
-  ) {}
+  ) {
+    this.lockScreen = new LockScreenControls(musicControls, this, scheduler, log, stationName);
+  }
 
   setRadioStreamingUrl(url: string): void {
     this.url = url;
@@ -268,20 +265,14 @@ export class PlayerService {
     this.bus.publish('player:status', iconName, state);
   }
 
-  /** Creates the lock-screen controls 1000 ms after the first call, once; later calls refresh them. */
-  createNotification(): void {
-    if (this.notificationCreated) {
-      this.updateNotification();
-      return;
-    }
-    if (this.controlsPending) return;
-    this.controlsPending = true;
-    this.scheduler.setTimeout(() => void this.makeControls(), CONTROLS_DELAY_MS);
+  /** Whether the lock-screen controls exist. */
+  get notificationCreated(): boolean {
+    return this.lockScreen.created;
   }
 
-  /** Pushes the playing flag to the lock-screen controls. */
-  updateNotification(): void {
-    this.musicControls.updateIsPlaying(this.isPlaying);
+  /** Plays again at the address played last (the lock screen's play). */
+  resume(): void {
+    this.play(this.url);
   }
 
   private attempt(): void {
@@ -359,7 +350,7 @@ export class PlayerService {
     if (status === 'STARTED') {
       this.isPlaying = true;
       this.faild = false;
-      this.createNotification();
+      this.lockScreen.streamHeard();
       this.notifyListening();
     } else if (status === 'LOADING') {
       this.notifyConnecting();
@@ -374,7 +365,7 @@ export class PlayerService {
     if (code === MEDIA_RUNNING) {
       this.isPlaying = true;
       this.faild = false;
-      this.createNotification();
+      this.lockScreen.streamHeard();
       this.listeningTimer = this.scheduler.setTimeout(() => {
         this.listeningTimer = undefined;
         this.notifyListening();
@@ -467,58 +458,5 @@ export class PlayerService {
         this.tryCount = 0;
       },
     );
-  }
-
-  private async makeControls(): Promise<void> {
-    try {
-      await this.musicControls.create({
-        track: this.stationName,
-        artist: '',
-        album: '',
-        cover: this.coverImage ?? '',
-        isPlaying: true,
-        dismissable: false,
-        hasPrev: false,
-        hasNext: false,
-        hasClose: false,
-        duration: 0,
-        elapsed: 0,
-        ticker: '',
-      });
-    } catch (err) {
-      this.controlsPending = false;
-      this.log('the lock-screen controls could not be made:', errorText(err));
-      return;
-    }
-    this.musicControls.subscribe((message) => this.onControlsMessage(message));
-    this.musicControls.listen();
-    this.notificationCreated = true;
-    this.controlsPending = false;
-    this.updateNotification();
-    this.refreshTimer ??= this.scheduler.setInterval(() => {
-      if (this.notificationCreated) this.updateNotification();
-    }, CONTROLS_REFRESH_MS);
-  }
-
-  private onControlsMessage(message: string): void {
-    let action: unknown;
-    try {
-      const parsed: unknown = typeof message === 'string' ? JSON.parse(message) : message;
-      action = parsed && typeof parsed === 'object' ? (parsed as { message?: unknown }).message : undefined;
-    } catch {
-      this.log('unreadable lock-screen message, ignored');
-      return;
-    }
-    switch (action) {
-      case 'music-controls-pause':
-        this.stop();
-        break;
-      case 'music-controls-play':
-        this.play(this.url);
-        break;
-      default:
-        // next, previous and anything else: nothing to do for a live stream
-        break;
-    }
   }
 }
