@@ -107,8 +107,8 @@ describe('start-up', () => {
     brokerAnswers(platform);
     const { shell, services, events } = makeShell(platform);
     await settle();
+    services.playerService.play('https://stream.example/live.mp3');
     const plays = platform.multiPlayer.plays.length;
-    services.playerService.isPlaying = true;
     shell.startApp();
     await settle();
     expect(platform.multiPlayer.plays).toHaveLength(plays);

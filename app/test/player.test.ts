@@ -86,18 +86,19 @@ describe('native stream player path (Android)', () => {
   });
 
   it.each([
-    { status: 'STARTED', before: { faild: true }, published: [LISTENING], isPlaying: true, faild: false, reconnects: false },
-    { status: 'LOADING', before: {}, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
-    { status: 'STOPPED', before: { stopRequested: false }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: true },
-    { status: 'STOPPED', before: { stopRequested: true, faild: true }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: true },
-    { status: 'STOPPED', before: { stopRequested: true, faild: false }, published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
-    { status: 'STOPPED-FROM-NOTIFICATION', before: { stopRequested: false }, published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
-    { status: 'BUFFERING', before: { faild: true }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
-  ])('$status with $before: publishes $published, reconnects $reconnects', (row) => {
+    { status: 'STARTED', before: 'playing', published: [LISTENING], isPlaying: true, faild: false, reconnects: false },
+    { status: 'STARTED', before: 'buffering', published: [LISTENING], isPlaying: true, faild: false, reconnects: false },
+    { status: 'LOADING', before: 'playing', published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
+    { status: 'STOPPED', before: 'playing', published: [CONNECTING], isPlaying: true, faild: false, reconnects: true },
+    { status: 'STOPPED', before: 'stopped', published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
+    { status: 'STOPPED-FROM-NOTIFICATION', before: 'playing', published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
+    { status: 'BUFFERING', before: 'playing', published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
+  ])('$status while $before: publishes $published, reconnects $reconnects', (row) => {
     const { multi, player, published, start, clear, pause } = setup('Android');
     start();
+    if (row.before === 'buffering') multi.emitStatus('BUFFERING');
+    if (row.before === 'stopped') player.stop();
     clear();
-    Object.assign(player, row.before);
     multi.emitStatus(row.status);
     expect(published).toEqual(row.published);
     pause();
@@ -221,17 +222,17 @@ describe('media player path', () => {
   });
 
   it.each([
-    { code: 2, before: { faild: true }, published: [], isPlaying: true, faild: false, reconnects: false },
-    { code: 4, before: { faild: false }, published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
-    { code: 4, before: { faild: true }, published: [CONNECTING, CONNECTING], isPlaying: true, faild: false, reconnects: true },
-    { code: 1, before: { faild: true }, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
-    { code: 3, before: {}, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
-    { code: 0, before: {}, published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
-  ])('code $code with $before: publishes $published at once, reconnects $reconnects', (row) => {
+    { code: 2, before: 'connecting', published: [], isPlaying: true, faild: false, reconnects: false },
+    { code: 2, before: 'buffering', published: [], isPlaying: true, faild: false, reconnects: false },
+    { code: 4, before: 'connecting', published: [PAUSED], isPlaying: false, faild: false, reconnects: false },
+    { code: 1, before: 'buffering', published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
+    { code: 3, before: 'connecting', published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
+    { code: 0, before: 'connecting', published: [CONNECTING], isPlaying: true, faild: false, reconnects: false },
+  ])('code $code while $before: publishes $published at once, reconnects $reconnects', (row) => {
     const { media, player, published, start, pause } = setup('iOS');
     start();
+    if (row.before === 'buffering') media.instances[0]!.emitStatus(1);
     published.length = 0;
-    Object.assign(player, row.before);
     media.instances[0]!.emitStatus(row.code);
     if (row.reconnects) pause();
     expect(published).toEqual(row.published);
@@ -389,6 +390,26 @@ describe('reconnection', () => {
     expect([s.player.iconName, s.player.state, s.player.isPlaying, s.player.stopRequested]).toEqual(['play', 'Falha de conexão!', false, true]);
     expect(s.toolkit.toasts.map((t) => t.options)).toEqual([{ message: 'Falha de conexão!', duration: '5000', position: 'bottom' }]);
     expect(s.player.tryCount).toBe(10);
+  });
+
+  it.each(paths)('$name path: one phase at a time, each change logged, from idle to failed and back to playing', (path) => {
+    const s = setup(path.platform);
+    const phases = [s.player.phase];
+    const step = (action: () => void) => {
+      action();
+      phases.push(s.player.phase);
+    };
+    step(() => s.start());
+    step(() => path.hear(s));
+    step(() => path.failOnly(s));
+    step(() => s.pause());
+    for (let n = 1; n <= 10; n++) path.fail(s);
+    phases.push(s.player.phase);
+    step(() => s.player.play(STREAM));
+    step(() => path.hear(s));
+    step(() => s.player.stop());
+    expect(phases).toEqual(['idle', 'connecting', 'playing', 'reconnecting', 'reconnecting', 'failed', 'connecting', 'playing', 'stopped']);
+    expect(s.log.text()).toContain('player: reconnecting → failed');
   });
 
   it.each(paths)('$name path: hearing the stream sets the counter back to 0', (path) => {
@@ -597,14 +618,12 @@ describe('other platforms', () => {
     expect(log.text()).toContain('player status report');
   });
 
-  it('with no platform reported, play changes only stopRequested, stop only stopRequested and faild', () => {
+  it('with no platform reported, play and stop change only stopRequested and drive no player', () => {
     const { media, multi, player, published } = setup(undefined);
     player.play(STREAM);
-    expect([player.url, player.isPlaying, player.stopRequested]).toEqual(['', false, false]);
-    player.faild = true;
-    player.isPlaying = true;
+    expect([player.url, player.isPlaying, player.stopRequested, player.phase]).toEqual(['', false, false, 'idle']);
     player.stop();
-    expect([player.isPlaying, player.stopRequested, player.faild]).toEqual([true, true, false]);
+    expect([player.isPlaying, player.stopRequested, player.faild, player.phase]).toEqual([false, true, false, 'idle']);
     player.setRadioStreamingUrl(HLS);
     player.createMediaPlayer();
     expect(player.useNativePlayer).toBe(true);

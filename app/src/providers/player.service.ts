@@ -30,6 +30,16 @@ export const LISTENING_DELAY_MS = 200;
 type Path = 'native' | 'media' | 'other' | 'none';
 
 /**
+ * Where the stream is: nothing asked yet; asked to play and not heard yet (or buffering); heard;
+ * waiting for or making a reconnection attempt; given up after the attempts; stopped (by the
+ * listener, the sleep timer, the lock screen, or a stream that ended).
+ */
+export type PlayerPhase = 'idle' | 'connecting' | 'playing' | 'reconnecting' | 'failed' | 'stopped';
+
+/** The phases in which the stream is meant to play: a stop must reach it. */
+const MEANT_TO_PLAY: ReadonlySet<PlayerPhase> = new Set(['connecting', 'playing', 'reconnecting']);
+
+/**
  * Plays the live stream through the native stream player (Android) or one media player instance per
  * play (iOS, and any HLS address), turns the players' reports into the listener's states published
  * as "player:status", reconnects by itself up to MAX_TRY times in a row, with growing pauses between
@@ -38,7 +48,6 @@ type Path = 'native' | 'media' | 'other' | 'none';
 export class PlayerService {
   url = '';
   file: MediaPlayerInstance | undefined;
-  isPlaying = false;
   iconName = 'circles';
   state = STATE_CONNECTING;
   /** An error report arrived and has not been followed by a stop or a start yet. */
@@ -70,6 +79,7 @@ export class PlayerService {
   private retrying = false;
   private retryTimer: TimerHandle | undefined;
   private readonly lockScreen: LockScreenControls;
+  private current: PlayerPhase = 'idle';
 
   constructor(
     private readonly device: Pick<DeviceInfo, 'platform'>,
@@ -85,6 +95,23 @@ export class PlayerService {
     private readonly retryPolicy = new RetryPolicy(),
   ) {
     this.lockScreen = new LockScreenControls(musicControls, this, scheduler, log, stationName);
+  }
+
+  /** Where the stream is. */
+  get phase(): PlayerPhase {
+    return this.current;
+  }
+
+  /** Whether the stream is meant to play (connecting, heard or reconnecting): the play/stop toggle stops it then. */
+  get isPlaying(): boolean {
+    return MEANT_TO_PLAY.has(this.current);
+  }
+
+  /** The one way the phase changes; each change is logged. */
+  private enter(next: PlayerPhase, why: string): void {
+    if (next === this.current) return;
+    this.log(`player: ${this.current} → ${next} (${why})`);
+    this.current = next;
   }
 
   setRadioStreamingUrl(url: string): void {
@@ -112,7 +139,7 @@ export class PlayerService {
     if (this.path() === 'none') return;
     this.cancelRetry();
     this.url = address;
-    this.isPlaying = true;
+    this.enter(this.attempting ? 'reconnecting' : 'connecting', 'play');
     if (address.includes('.m3u8')) this.useNativePlayer = true;
     this.plays++;
     this.cancelListening();
@@ -149,21 +176,21 @@ export class PlayerService {
     this.halt();
   }
 
-  private halt(): void {
+  /** Stops the player; the stream goes to `next` (a reconnection or a give-up is no plain stop). */
+  private halt(next: PlayerPhase = 'stopped', why = 'stop'): void {
     this.stopRequested = true;
     this.faild = false;
     if (this.path() === 'none') return;
-    this.isPlaying = false;
+    this.enter(next, why);
     this.cancelListening();
     switch (this.path()) {
       case 'native': {
         if (this.nativeActive) this.stopReportPending = true;
         this.nativeActive = false;
-        const playsAtStop = this.plays;
+        // The stop's confirmation changes nothing: the phase is already "stopped" (or "reconnecting",
+        // which a late confirmation must not undo), and a newer play has its own.
         this.multiPlayer.stop(
-          () => {
-            if (this.plays === playsAtStop) this.isPlaying = false;
-          },
+          () => {},
           () => {},
         );
         break;
@@ -233,9 +260,8 @@ export class PlayerService {
       return;
     }
     this.retrying = true;
-    this.halt();
     // Still meant to play: a stop (the listener's, the sleep timer's) must reach the waiting attempt.
-    this.isPlaying = true;
+    this.halt('reconnecting', 'the stream failed');
     this.notifyConnecting();
     const delay = this.retryPolicy.delayMs(this.tryCount);
     this.log(`reconnecting in ${delay} ms`);
@@ -331,10 +357,10 @@ export class PlayerService {
         return;
       }
       this.nativeActive = false;
-      this.isPlaying = false;
       if (this.faild || !this.stopRequested) {
         this.tryAgainAndNotifyErrorIfFailManyTimes();
       } else {
+        this.enter('stopped', 'the stream ended');
         this.notifyPaused();
       }
       return;
@@ -342,13 +368,13 @@ export class PlayerService {
     this.stopReportPending = false;
     if (status === 'STOPPED-FROM-NOTIFICATION') {
       this.nativeActive = false;
-      this.isPlaying = false;
+      this.enter('stopped', 'stopped from the notification');
       this.notifyPaused();
       return;
     }
     this.nativeActive = true;
     if (status === 'STARTED') {
-      this.isPlaying = true;
+      this.enter('playing', 'heard');
       this.faild = false;
       this.lockScreen.streamHeard();
       this.notifyListening();
@@ -363,7 +389,7 @@ export class PlayerService {
   private onMediaCode(code: number): void {
     this.cancelListening();
     if (code === MEDIA_RUNNING) {
-      this.isPlaying = true;
+      this.enter('playing', 'heard');
       this.faild = false;
       this.lockScreen.streamHeard();
       this.listeningTimer = this.scheduler.setTimeout(() => {
@@ -375,10 +401,10 @@ export class PlayerService {
         this.log('player status report: 4 (of the playback a reconnection stopped)');
         return;
       }
-      this.isPlaying = false;
       if (this.faild) {
         this.tryAgainAndNotifyErrorIfFailManyTimes();
       } else {
+        this.enter('stopped', 'the stream ended');
         this.notifyPaused();
       }
     } else {
@@ -435,7 +461,8 @@ export class PlayerService {
 
   private giveUp(): void {
     this.log(`giving up after ${this.MAX_TRY} attempts`);
-    this.stop();
+    this.cancelRetry();
+    this.halt('failed', `no sound after ${this.MAX_TRY} attempts`);
     this.iconName = 'play';
     this.state = STATE_FAILED;
     this.showFailureToast();
