@@ -2,8 +2,10 @@
 // once, in its order, and the root controller, which brings the station on air at once. The
 // toolkit, the views and the screens' own services (app/screens.ts) load beside it and are started
 // when the start-up first shows something: nothing here imports Ionic, Lit or a view.
+import settings from 'virtual:station-settings';
 import { AppShell } from './app/app-shell';
 import { EventBus } from './app/event-bus';
+import { afterFirstSound } from './app/first-sound';
 import { PresencePing } from './app/presence-ping';
 import { PushSetup } from './app/push-setup';
 import type { StartupServices } from './app/screens';
@@ -12,15 +14,13 @@ import { platformKind, type BridgeGlobal } from './platform/native/shell';
 import { createWebPlatform, type WebPlatformOptions } from './platform/web';
 import { ConfigService } from './providers/config.service';
 import { LoginService } from './providers/login.service';
-import { ObjectToForm } from './shared/object-to-form';
 import { PingService } from './providers/ping.service';
 import { PlayerService } from './providers/player.service';
 import { PushNotificationService } from './providers/push-notification.service';
 import { RadioService } from './providers/radio.service';
-import { TivoroService } from './providers/tivoro.service';
 import { ScheduleServiceProvider } from './providers/schedule.service';
-import { afterFirstSound } from './app/first-sound';
-import settings from 'virtual:station-settings';
+import { TivoroService } from './providers/tivoro.service';
+import { ObjectToForm } from './shared/object-to-form';
 
 /** How long the screens and the push channel wait for the first sound before they load anyway. */
 const QUIET_AT_MOST_MS = 3000;

@@ -7,11 +7,9 @@ import type { LoginService } from '../providers/login.service';
 import type { PlayerService } from '../providers/player.service';
 import type { RadioService } from '../providers/radio.service';
 import type { TivoroService } from '../providers/tivoro.service';
-import { md5Hex } from '../shared/md5';
-import type { ListenerRecord, MenuEntry, RadioRecord, StationRecord } from '../shared/types';
+import type { MenuEntry, RadioRecord, StationRecord } from '../shared/types';
 import type { EventBus } from './event-bus';
-import { errorText } from '../shared/error-text';
-import { LoggedUserStore } from '../shared/app-stores';
+import { SideMenuController } from './side-menu';
 
 /** The weekly schedule, fetched once per run beside the start-up. */
 export interface ScheduleFetcher {
@@ -59,34 +57,17 @@ export const STATUS_BAR_COLOUR = '#e47c1b';
 /** The root controller's back action: between the menu's and the overlays'. */
 export const APP_BACK_PRIORITY = (BACK_PRIORITY.menu + BACK_PRIORITY.overlay) / 2;
 
-/** The side menu's entries, in the order listed; "Logout" shows only while a listener is logged in. */
-export function buildPages(): MenuEntry[] {
-  return [
-    { name: 'Login', component: 'page-login', icon: 'contact', show: true },
-    { name: 'Logout', icon: 'contact', show: false },
-    { name: 'Peça sua música', component: 'page-request-song', icon: 'musical-notes', show: true },
-    { name: 'Promoções', component: 'page-gifts', icon: 'tq-menu-promocoes', show: true },
-    { name: 'Programação', component: 'page-schedule', icon: 'tq-menu-programacao', show: true },
-    { name: 'Tocadas recentemente', component: 'page-recent-songs', icon: 'time', show: true },
-    { name: 'Sleep Timer', component: 'page-timer', icon: 'alarm', show: true },
-  ];
-}
-
 /**
- * The root controller: brings the station on air at start-up, owns the back button and the side
- * menu, and answers the app-wide commands of the bus.
+ * The root controller: the start-up sequence that brings the station on air, the back button at
+ * home, and the side menu's controller (`side-menu.ts`), whose view it hosts.
  */
 export class AppShell extends BasePage {
   startRadio: StationRecord | undefined;
-  /** The side menu's entries; built at start-up. */
-  pages: MenuEntry[] = [];
-  /** The name the menu greets: none at start, the listener's while logged in, "" after a logout. */
-  currentLoggedUser: string | undefined;
   state: StartupState = 'constructed';
+  readonly menu: SideMenuController;
 
   private readonly platform: ShellPlatform;
   private readonly services: AppShellServices;
-  private readonly settings: AppShellSettings;
   private eventsRegistered = false;
   private pushStarted = false;
   private removeBackAction: (() => void) | undefined;
@@ -96,7 +77,7 @@ export class AppShell extends BasePage {
     super(platform.toolkit, platform.log);
     this.platform = platform;
     this.services = services;
-    this.settings = settings;
+    this.menu = new SideMenuController(platform, services.bus, settings.makerSite, () => this.redraw());
     const { toolkit, statusBar, splash, device } = platform;
 
     if (device.platform === 'Android') toolkit.setLeaveAppAtRoot(false);
@@ -112,8 +93,6 @@ export class AppShell extends BasePage {
   /** The start-up sequence; on a failure the listener is told and can try again from that step. */
   async loadAppContent(): Promise<void> {
     const { backgroundMode, statusBar, device, log } = this.platform;
-    this.pages = buildPages();
-    this.redraw();
     if (device.platform === 'Android') {
       backgroundMode.enable({ title: STATION_NAME, text: '', hidden: true, silent: false });
     } else {
@@ -122,8 +101,8 @@ export class AppShell extends BasePage {
     statusBar.styleBlackOpaque();
     statusBar.overlaysWebView(false);
     statusBar.backgroundColorByHexString(STATUS_BAR_COLOUR);
+    this.menu.build(this.services.loginService.isLogged());
     this.registerEvents();
-    if (this.services.loginService.isLogged()) this.updateUILoggedIn();
     try {
       await this.bringOnAir();
     } catch (err) {
@@ -192,12 +171,7 @@ export class AppShell extends BasePage {
   registerEvents(): void {
     if (this.eventsRegistered) return;
     this.eventsRegistered = true;
-    const { bus } = this.services;
-    bus.subscribe('user:signup', (password) => this.setUserPassword(password));
-    bus.subscribe('user:userLoggedIn', () => this.updateUILoggedIn());
-    bus.subscribe('user:userLoggedOut', () => this.updateUILoggedOut());
-    bus.subscribe('app:goToPage', (entry) => this.openPage(entry));
-    bus.subscribe('app:hideSplashScreen', () => this.platform.splash.hide());
+    this.services.bus.subscribe('app:hideSplashScreen', () => this.platform.splash.hide());
   }
 
   startApp(): void {
@@ -241,96 +215,20 @@ export class AppShell extends BasePage {
     });
   }
 
-  /**
-   * Opens a menu entry: the menu closes, then "Logout" asks for the logout and any other entry's
-   * screen is pushed onto the stack (once per call, also for the screen on top).
-   */
+  // The side menu's state and entries, as the menu's view and the tests read them here.
+  get pages(): MenuEntry[] {
+    return this.menu.pages;
+  }
+
+  get currentLoggedUser(): string | undefined {
+    return this.menu.currentLoggedUser;
+  }
+
   openPage(entry: MenuEntry): void {
-    const { toolkit } = this.platform;
-    const closed = toolkit.menu.close().catch((err: unknown) => {
-      this.platform.log('the menu could not be closed:', errorText(err));
-    });
-    if (entry.name === 'Logout') {
-      toolkit.alert({
-        title: 'Logout',
-        message: 'Deseja fazer logout? ',
-        buttons: [
-          { text: 'Não', role: 'cancel' },
-          { text: 'Sim', handler: () => this.doLogout() },
-        ],
-      });
-      return;
-    }
-    const screen = entry.component;
-    if (!screen) return;
-    void closed.then(() => toolkit.nav.push(screen)).catch((err: unknown) => {
-      this.platform.log(`could not open ${screen}:`, errorText(err));
-    });
+    this.menu.openPage(entry);
   }
 
-  /** The menu for a logged-in listener: "Logout" instead of "Login", and the greeting. */
-  updateUILoggedIn(): void {
-    this.showEntries({ logout: true, login: false });
-    const name = this.storedListenerName();
-    if (name === undefined) this.platform.log('the logged-in listener has no name to greet; the menu shows no greeting');
-    // With no name to show the greeting stays hidden; the entries still follow the logged-in state.
-    this.currentLoggedUser = name ?? '';
-    this.redraw();
-  }
-
-  /** The menu for no listener: "Login" instead of "Logout", no greeting. */
-  updateUILoggedOut(): void {
-    this.showEntries({ logout: false, login: true });
-    this.currentLoggedUser = '';
-    this.redraw();
-  }
-
-  /** Logs the listener out on this device; the password digest stays. */
-  doLogout(): void {
-    const { log } = this.platform;
-    const loggedUser = new LoggedUserStore(this.platform.textStore);
-    try {
-      loggedUser.clear();
-    } catch (err) {
-      log('could not record the logout; removing the stored listener instead:', errorText(err));
-      try {
-        loggedUser.remove();
-      } catch {
-        log('the stored listener could not be removed either');
-      }
-    }
-    this.services.bus.publish('user:userLoggedOut');
-  }
-
-  /** The maker's web site, outside the app. */
   openMakerSite(): void {
-    if (this.settings.makerSite) this.platform.links.open(this.settings.makerSite);
-  }
-
-  private showEntries(show: { login: boolean; logout: boolean }): void {
-    for (const entry of this.pages) {
-      const name = entry.name.toLowerCase();
-      if (name === 'logout') entry.show = show.logout;
-      else if (name === 'login') entry.show = show.login;
-    }
-  }
-
-  /** The `name` of the stored listener record; undefined when it cannot be read or has none. */
-  private storedListenerName(): string | undefined {
-    let listener: ListenerRecord | undefined;
-    try {
-      listener = new LoggedUserStore(this.platform.textStore).record();
-    } catch {
-      return undefined;
-    }
-    const name = listener?.name;
-    return typeof name === 'string' && name.trim() !== '' ? name : undefined;
-  }
-
-  /** Keeps the digest of the password just typed, readable at once by the screen that typed it. */
-  setUserPassword(password: string): void {
-    void this.platform.credentials.set('userPassword', md5Hex(password)).catch(() => {
-      this.platform.log('could not keep the password digest');
-    });
+    this.menu.openMakerSite();
   }
 }
