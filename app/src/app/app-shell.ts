@@ -10,6 +10,7 @@ import type { TivoroService } from '../providers/tivoro.service';
 import type { MenuEntry, RadioRecord, StationRecord } from '../shared/types';
 import type { EventBus } from './event-bus';
 import { SideMenuController } from './side-menu';
+import { errorText } from '../shared/error-text';
 
 /** The weekly schedule, fetched once per run beside the start-up. */
 export interface ScheduleFetcher {
@@ -106,7 +107,7 @@ export class AppShell extends BasePage {
     try {
       await this.bringOnAir();
     } catch (err) {
-      log(`start-up stopped while loading (${this.state}):`, err instanceof Error ? err.message : err);
+      log(`start-up stopped while loading (${this.state}):`, errorText(err));
       this.offerRetry();
     }
   }
@@ -159,7 +160,7 @@ export class AppShell extends BasePage {
           text: 'Tentar de novo',
           handler: () => {
             this.bringOnAir().catch((err: unknown) => {
-              this.platform.log(`start-up stopped again while loading (${this.state}):`, err instanceof Error ? err.message : err);
+              this.platform.log(`start-up stopped again while loading (${this.state}):`, errorText(err));
               this.offerRetry();
             });
           },

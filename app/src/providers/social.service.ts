@@ -1,5 +1,6 @@
 import type { EventBus } from '../app/event-bus';
 import type { AppAvailability, DeviceInfo, Log, ShareSheet, Toolkit } from '../platform';
+import { errorText } from '../shared/error-text';
 
 /** What WhatsApp is asked by: its URL scheme on iOS, its package on Android, nothing elsewhere. */
 function whatsappIdentifier(platform: DeviceInfo['platform']): string | undefined {
@@ -37,13 +38,13 @@ export class SocialService {
     try {
       await this.toolkit.ready();
     } catch (err) {
-      this.log('social: the platform did not get ready; asking for WhatsApp anyway:', err instanceof Error ? err.message : err);
+      this.log('social: the platform did not get ready; asking for WhatsApp anyway:', errorText(err));
     }
     let installed = false;
     try {
       installed = (await this.appAvailability.check(whatsappIdentifier(this.device.platform))) === true;
     } catch (err) {
-      this.log('social: the WhatsApp check failed:', err instanceof Error ? err.message : err);
+      this.log('social: the WhatsApp check failed:', errorText(err));
     }
     this.isWhatsappAvailable = installed;
     this.bus.publish('appAvailability:whatsapp', installed);
@@ -54,7 +55,7 @@ export class SocialService {
     try {
       await this.shareSheet.share({ message, subject, link });
     } catch (err) {
-      this.log('social: the share sheet failed:', err instanceof Error ? err.message : err);
+      this.log('social: the share sheet failed:', errorText(err));
     }
   }
 }

@@ -12,6 +12,7 @@ import { safeExternalUrl } from '../../shared/safe-link';
 import { shareLink, shareMessage } from '../../shared/share-text';
 import { MusicData, type MenuEntry, type RadioRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
+import { errorText } from '../../shared/error-text';
 
 /** Fetches the now-playing source and answers on the bus ("metadata:musicFound" or "metadata:error"). */
 export interface NowPlayingSource {
@@ -333,7 +334,7 @@ export class HomePage extends BasePage {
       },
       (err: unknown) => {
         this.hideLoading();
-        this.log('the vote was not recorded:', err instanceof Error ? err.message : err);
+        this.log('the vote was not recorded:', errorText(err));
         this.showSimpleAlert('Não foi possível votar', failureText(err, VOTE_FAILED), ['OK']);
       },
     );
@@ -344,7 +345,7 @@ export class HomePage extends BasePage {
     const message = shareMessage(this.currRadio, this.title, this.artist);
     const link = shareLink(this.currRadio, this.platform.device.platform, this.settings.storePage);
     void Promise.resolve(this.services.social.shareViaNative(message, undefined, link)).catch((err: unknown) => {
-      this.log('the share sheet failed:', err instanceof Error ? err.message : err);
+      this.log('the share sheet failed:', errorText(err));
     });
   }
 
@@ -362,7 +363,7 @@ export class HomePage extends BasePage {
     if (link === '') return;
     this.services.playerService.stop();
     void this.platform.videoPlayer.play(link).catch((err: unknown) => {
-      this.log('the live video did not play:', err instanceof Error ? err.message : err);
+      this.log('the live video did not play:', errorText(err));
     });
   }
 

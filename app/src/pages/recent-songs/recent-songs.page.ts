@@ -150,7 +150,7 @@ export class RecentSongsPage extends BasePage {
     const message = shareMessage(radio, row.title, row.artist);
     const link = shareLink(radio, this.device.platform, this.settings.storePage);
     void Promise.resolve(this.services.social.shareViaNative(message, undefined, link)).catch((err: unknown) => {
-      this.log('the share sheet failed:', err instanceof Error ? err.message : err);
+      this.log('the share sheet failed:', errorText(err));
     });
   }
 
