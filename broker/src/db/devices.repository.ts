@@ -19,6 +19,17 @@ export class DeviceRepository {
       .execute();
   }
 
+  /** Which of `tokens` are subscribed at the station. */
+  async subscribedAmong(stationId: number, tokens: string[]): Promise<string[]> {
+    const rows = await this.db.selectFrom('push_subscriptions').select('token').distinct().where('station_id', '=', stationId).where('token', 'in', tokens).execute();
+    return rows.map((r) => r.token);
+  }
+
+  /** A device's push token was replaced: its subscriptions move to the new one. */
+  async moveToken(token: string, newToken: string, updatedAt: string): Promise<void> {
+    await this.db.updateTable('push_subscriptions').set({ token: newToken, updated_at: updatedAt }).where('token', '=', token).execute();
+  }
+
   async confirmPush(pingBack: Insertable<PingBackTable>): Promise<void> {
     await this.db.insertInto('ping_backs').values(pingBack).execute();
   }

@@ -2,6 +2,7 @@ import { DeviceRepository } from './devices.repository.js';
 import { ListenerRepository } from './listeners.repository.js';
 import { ProgrammeRepository } from './programmes.repository.js';
 import { PromotionRepository } from './promotions.repository.js';
+import { PushMessageRepository } from './push-messages.repository.js';
 import type { Db } from './schema.js';
 import { SongRequestRepository } from './song-requests.repository.js';
 import { SongRepository } from './songs.repository.js';
@@ -19,6 +20,7 @@ export function repositories(db: Db) {
     votes: new VoteRepository(db),
     songRequests: new SongRequestRepository(db),
     devices: new DeviceRepository(db),
+    pushMessages: new PushMessageRepository(db),
   };
 }
 

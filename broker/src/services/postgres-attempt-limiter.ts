@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { AttemptWindowRepository } from '../db/attempt-windows.repository.js';
 import type { Db } from '../db/schema.js';
 import type { AttemptLimiter } from './attempt-limiter.js';
 
@@ -12,35 +12,29 @@ const SWEEP_EVERY = 500;
  */
 export class PostgresAttemptLimiter implements AttemptLimiter {
   private counted = 0;
+  private readonly windows: AttemptWindowRepository;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     /** Names this limiter's keys apart from another's in the shared table ("address", "account"). */
     private readonly scope: string,
     private readonly max: number,
     private readonly windowMs: number,
-  ) {}
+  ) {
+    this.windows = new AttemptWindowRepository(db);
+  }
 
   async waitMs(key: string): Promise<number> {
-    const row = await sql<{ count: number; wait: number }>`
-      select count, greatest(0, ceil(extract(epoch from reset_at - now()) * 1000))::float8 as wait
-      from attempt_windows where scope = ${this.scope} and key = ${key}`
-      .execute(this.db)
-      .then((r) => r.rows[0]);
-    return row && row.count >= this.max ? row.wait : 0;
+    const window = await this.windows.window(this.scope, key);
+    return window && window.count >= this.max ? window.wait : 0;
   }
 
   async count(key: string): Promise<void> {
-    await sql`
-      insert into attempt_windows (scope, key, count, reset_at)
-      values (${this.scope}, ${key}, 1, now() + ${this.windowMs} * interval '1 millisecond')
-      on conflict (scope, key) do update set
-        count = case when attempt_windows.reset_at <= now() then 1 else attempt_windows.count + 1 end,
-        reset_at = case when attempt_windows.reset_at <= now() then excluded.reset_at else attempt_windows.reset_at end`.execute(this.db);
-    if (++this.counted % SWEEP_EVERY === 0) await sql`delete from attempt_windows where reset_at <= now()`.execute(this.db);
+    await this.windows.count(this.scope, key, this.windowMs);
+    if (++this.counted % SWEEP_EVERY === 0) await this.windows.sweep();
   }
 
   async reset(key: string): Promise<void> {
-    await sql`delete from attempt_windows where scope = ${this.scope} and key = ${key}`.execute(this.db);
+    await this.windows.forget(this.scope, key);
   }
 }

@@ -8,7 +8,9 @@ import { nowIso } from '../routes/context.js';
 import { PushToken, StationKey } from '../routes/schemas.js';
 import type { Settings } from '../settings.js';
 import type { DemoStation } from './index.js';
-import type { Db } from '../db/schema.js';
+import type { DeviceRepository } from '../db/devices.repository.js';
+import type { PushMessageRepository } from '../db/push-messages.repository.js';
+import type { Repositories } from '../db/repositories.js';
 import type { Deliver, PushEvent } from '../services/push-fan-out.js';
 import { PushChannel, type StoredEvent } from './push-channel.js';
 
@@ -47,38 +49,31 @@ const TOKENS_PER_QUERY = 500;
  * listener connected to this process) rather than by every subscription stored, in slices that give the
  * event loop, and the live stream on it, a turn in between.
  */
-async function subscribedOpenTokens(db: Db, channel: PushChannel, stationId: number): Promise<string[]> {
+async function subscribedOpenTokens(devices: DeviceRepository, channel: PushChannel, stationId: number): Promise<string[]> {
   const open = [...channel.openTokens()];
   const found: string[] = [];
   for (let i = 0; i < open.length; i += TOKENS_PER_QUERY) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    const rows = await db
-      .selectFrom('push_subscriptions')
-      .select('token')
-      .distinct()
-      .where('station_id', '=', stationId)
-      .where('token', 'in', open.slice(i, i + TOKENS_PER_QUERY))
-      .execute();
-    for (const r of rows) found.push(r.token);
+    found.push(...(await devices.subscribedAmong(stationId, open.slice(i, i + TOKENS_PER_QUERY))));
   }
   return found;
 }
 
 /** Delivers a stored message or a token's replacement to the streams this process holds, one event at a time, in the order heard. */
-function deliverer(db: Db, channel: PushChannel): Deliver {
+function deliverer({ devices, pushMessages }: Repositories, channel: PushChannel): Deliver {
   const deliver = async (event: PushEvent) => {
     if (event.kind === 'token') {
       // The process that holds the device's stream moves its subscriptions to the new token before telling
       // it, so the app's registration with the new token finds its own; a token nobody listens on keeps them.
       if (channel.holds(event.token)) {
-        await db.updateTable('push_subscriptions').set({ token: event.newToken, updated_at: nowIso() }).where('token', '=', event.token).execute();
+        await devices.moveToken(event.token, event.newToken, nowIso());
       }
       return channel.send([event.token], 'token', { token: event.newToken });
     }
     if (channel.size === 0) return { devices: 0, streams: 0 };
-    const message = await db.selectFrom('push_messages').select(['id', 'title', 'message']).where('id', '=', event.id).executeTakeFirst();
+    const message = await pushMessages.byId(event.id);
     if (!message) return { devices: 0, streams: 0 };
-    const tokens = await subscribedOpenTokens(db, channel, event.stationId);
+    const tokens = await subscribedOpenTokens(devices, channel, event.stationId);
     return channel.send(tokens, 'message', payload(message), message.id);
   };
   let queue: Promise<unknown> = Promise.resolve();
@@ -90,15 +85,8 @@ function deliverer(db: Db, channel: PushChannel): Deliver {
 }
 
 /** The stored messages a token's stream missed after `after`: those of the stations it is subscribed at. */
-async function missedMessages(db: Db, token: string, after: number): Promise<StoredEvent[]> {
-  const rows = await db
-    .selectFrom('push_messages')
-    .select(['id', 'title', 'message'])
-    .where('station_id', 'in', (eb) => eb.selectFrom('push_subscriptions').select('station_id').where('token', '=', token))
-    .where('id', '>', after)
-    .orderBy('id')
-    .limit(CATCH_UP_LIMIT)
-    .execute();
+async function missedMessages(pushMessages: PushMessageRepository, token: string, after: number): Promise<StoredEvent[]> {
+  const rows = await pushMessages.missedBy(token, after, CATCH_UP_LIMIT);
   return rows.map((m) => ({ id: m.id, data: payload(m) }));
 }
 
@@ -149,7 +137,7 @@ function operatorGuard(key: string) {
 export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStation): Promise<void> {
   const channel = new PushChannel();
   const fanOut = ctx.pushFanOut;
-  fanOut.onEvent(deliverer(ctx.db, channel));
+  fanOut.onEvent(deliverer(ctx.repositories, channel));
   // Events went by unheard: the streams reconnect and catch up from the stored messages.
   fanOut.onDeaf(() => channel.end());
   const requireOperator = operatorGuard(operatorKey(ctx.settings));
@@ -171,7 +159,7 @@ export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStati
       const { token } = req.params;
       return reply
         .headers({ 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', 'x-accel-buffering': 'no' })
-        .send(channel.open(token, after === undefined ? undefined : () => missedMessages(ctx.db, token, after)));
+        .send(channel.open(token, after === undefined ? undefined : () => missedMessages(ctx.repositories.pushMessages, token, after)));
     });
 
     push.post('/push/send', { onRequest: requireOperator, schema: { body: SendBody, response: { 200: SendReply } } }, async (req) => {
@@ -180,15 +168,11 @@ export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStati
       // The message and its announcement to every process commit together: a process that stops in
       // between leaves both or neither, and a stream that missed it catches up from the stored row.
       const { id, gather } = await ctx.db.transaction().execute(async (tx) => {
-        const { id } = await tx
-          .insertInto('push_messages')
-          .values({ station_id: station.id, title, message, created_at: nowIso(), reached: 0 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await ctx.repositories.pushMessages.add({ station_id: station.id, title, message, created_at: nowIso(), reached: 0 }, tx);
         return { id, gather: await fanOut.publish({ kind: 'message', id, stationId: station.id }, tx) };
       });
       const reach = await gather();
-      await ctx.db.updateTable('push_messages').set({ reached: reach.devices }).where('id', '=', id).execute();
+      await ctx.repositories.pushMessages.setReached(id, reach.devices);
       return { id: String(id), ...reach };
     });
 
