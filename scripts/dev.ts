@@ -54,12 +54,10 @@ const vite = await createServer({
 });
 await vite.listen();
 
-// The broker names its own address when it listens; the page to open is Vite's, said after it.
-let announced = false;
+// The broker names its own address each time it (re)starts; the page to open is Vite's, said after it.
 brokerProcess.stdout!.on('data', (chunk: Buffer) => {
   process.stdout.write(chunk);
-  if (announced || !/broker on http/.test(chunk.toString())) return;
-  announced = true;
+  if (!/broker on http/.test(chunk.toString())) return;
   console.log(`\nOpen the app from Vite (it reloads on every edit; the broker behind ${BROKER_PATHS.join(', ')}):`);
   vite.printUrls();
 });
