@@ -3,8 +3,8 @@
  * headless Chromium (autoplay allowed, as the phone's web view allows it), for
  *
  *  (a) the built app at `/`, served by the broker with the demo station, and
- *  (b) the floor (bench/floor-page.ts): a page on the same origin, served by the same broker beside the app, whose
- *      script makes the start-up's three requests one after the other (the configuration file, the
+ *  (b) the floor (bench/floor-page.ts): a page on the same origin, served by the same broker beside
+ *      the app, whose inline script (run with the page's policy set aside) makes the start-up's three requests one after the other (the configuration file, the
  *      stream address, the radio record) and then plays the stream address with play(): what the
  *      start-up itself allows, with no app code;
  *
@@ -112,12 +112,14 @@ interface Entry {
   transferSize: number;
 }
 
-async function openProfile(profileDir: string): Promise<BrowserContext> {
+async function openProfile(profileDir: string, target: Target): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: CHROMIUM,
     headless: true,
     args: CHROMIUM_ARGS,
     viewport: VIEWPORT,
+    // The floor's script is inline, which the app page's policy (sent with every page) refuses.
+    bypassCSP: target === 'floor',
   });
   await context.addInitScript(RECORD_FIRST_PLAYING);
   return context;
@@ -178,7 +180,7 @@ async function launch(target: Target, kind: Launch, profile: Profile | undefined
   const profileDir = tempDir(`lumeira-first-sound-${target}-${kind}-`);
   try {
     if (kind === 'second') {
-      const first = await openProfile(profileDir);
+      const first = await openProfile(profileDir, target);
       const page = first.pages()[0] ?? (await first.newPage());
       await emulate(first, page, profile);
       await measure(first, page, url, origin);
@@ -186,7 +188,7 @@ async function launch(target: Target, kind: Launch, profile: Profile | undefined
       await page.waitForTimeout(1000);
       await first.close();
     }
-    const context = await openProfile(profileDir);
+    const context = await openProfile(profileDir, target);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await emulate(context, page, profile);

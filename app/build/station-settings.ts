@@ -67,10 +67,12 @@ export function startupAddresses(s: StationSettings): string[] {
 }
 
 /**
- * Opens the record store's database (as the app's store makes it) and keeps the connection, so that
- * the app's own opening finds the database loaded. Whatever fails here, the app opens it itself.
+ * Opens the record store's database (as the app's store makes it) while the scripts load, and leaves
+ * the promise of that connection for the app's record store to use (platform/web/storage.ts): the
+ * first open in a new profile takes about as long as the start-up's three requests on loopback.
+ * Whatever fails here, the app opens the database itself.
  */
-const openRecordStore = `try{var r=indexedDB.open('lumeira-records');r.onupgradeneeded=function(){r.result.createObjectStore('records')};r.onsuccess=function(){window.__recordStoreWarm=r.result}}catch(e){}`;
+const openRecordStore = `try{window.__recordStoreOpen=new Promise(function(ok,no){var r=indexedDB.open('lumeira-records');r.onupgradeneeded=function(){r.result.createObjectStore('records')};r.onsuccess=function(){ok(r.result)};r.onerror=function(){no(r.error)}});window.__recordStoreOpen.catch(function(){})}catch(e){}`;
 
 export function stationSettings(): Plugin {
   const settings = readStationSettings();

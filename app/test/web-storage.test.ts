@@ -74,6 +74,51 @@ describe('WebRecordStore', () => {
     expect(await new WebRecordStore('records-other').get('a1b2')).toBeUndefined();
   });
 
+  it("uses the connection the page opened while the scripts loaded, or its own when the page's failed", async () => {
+    // As the page's script opens it (app/build/station-settings.ts).
+    const pageOpened = new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('lumeira-records');
+      request.onupgradeneeded = () => request.result.createObjectStore('records');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await pageOpened;
+    const open = vi.spyOn(indexedDB, 'open');
+    try {
+      const store = new WebRecordStore(undefined, pageOpened);
+      await store.set('4875ae73', { date: '202501011230', obj: { nome: 'Lumeira' } });
+      expect(await store.get('4875ae73')).toEqual({ date: '202501011230', obj: { nome: 'Lumeira' } });
+      expect(open).not.toHaveBeenCalled();
+
+      const refused = new WebRecordStore(undefined, Promise.reject(new DOMException('refused', 'UnknownError')));
+      expect(await refused.get('4875ae73')).toEqual({ date: '202501011230', obj: { nome: 'Lumeira' } });
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it('answers a key it never wrote without opening the database, and reads the ones it wrote', async () => {
+    const texts = new Map<string, string>();
+    const storage = { getItem: (k: string) => texts.get(k) ?? null, setItem: (k: string, v: string) => void texts.set(k, v) } as Storage;
+    const open = vi.spyOn(indexedDB, 'open');
+    try {
+      const store = new WebRecordStore('records-listed', undefined, () => storage);
+      expect(await store.get('4875ae73')).toBeUndefined();
+      expect(open).not.toHaveBeenCalled();
+
+      await store.set('4875ae73', { date: '202501011230', obj: 1 });
+      expect(await store.get('4875ae73')).toEqual({ date: '202501011230', obj: 1 });
+      // A later run knows the key from the list and reads its record from the database.
+      expect(await new WebRecordStore('records-listed', undefined, () => storage).get('4875ae73')).toEqual({ date: '202501011230', obj: 1 });
+      // A list that lost the key (storage cleared apart) only misses the stored copy.
+      texts.clear();
+      expect(await new WebRecordStore('records-listed', undefined, () => storage).get('4875ae73')).toBeUndefined();
+    } finally {
+      open.mockRestore();
+    }
+  });
+
   it('without IndexedDB, is made all the same and fails its calls', async () => {
     const saved = globalThis.indexedDB;
     // @ts-expect-error the browser without IndexedDB

@@ -53,19 +53,94 @@ export function lazyIdbStore(dbName: string, storeName: string): () => UseStore 
   return () => (store ??= createStore(dbName, storeName));
 }
 
+/** The database name and object store of the records; the page opens the same (app/build/station-settings.ts). */
+const RECORDS_DB = 'lumeira-records';
+const RECORDS_STORE = 'records';
+
+/**
+ * The records' store over the connection that the page's own script opened while the scripts
+ * loaded, where there is one; if that opening failed, the store opens the database itself.
+ */
+function pageOpenedStore(opened: Promise<IDBDatabase> | undefined): (() => UseStore) | undefined {
+  if (!opened) return undefined;
+  const own = lazyIdbStore(RECORDS_DB, RECORDS_STORE);
+  const database = opened.then(
+    (db) => ({ db }),
+    () => ({ db: undefined }),
+  );
+  const store: UseStore = (mode, callback) =>
+    database.then(({ db }) => (db ? callback(db.transaction(RECORDS_STORE, mode).objectStore(RECORDS_STORE)) : own()(mode, callback)));
+  return () => store;
+}
+
+/**
+ * The keys the record store has written, listed in localStorage as well, so that a key it never
+ * wrote is answered at once: in a new profile the database's first open takes tens of milliseconds,
+ * and the start-up asks for its stored copies before its requests. The list only ever says "not
+ * there" for sure: a key it lost (storage cleared apart) costs the request its stored copy would
+ * have saved, a key whose record is gone is read and found missing. Without localStorage there is
+ * no list, and every read goes to the database.
+ */
+class WrittenKeys {
+  private keys: Set<string> | undefined;
+
+  constructor(
+    private readonly storage: () => Storage | undefined,
+    private readonly item: string,
+  ) {}
+
+  /** False only when the key was surely never written. */
+  mayHold(key: string): boolean {
+    const keys = this.read();
+    return !keys || keys.has(key);
+  }
+
+  add(key: string): void {
+    const keys = this.read();
+    if (!keys || keys.has(key)) return;
+    keys.add(key);
+    try {
+      this.storage()!.setItem(this.item, JSON.stringify([...keys]));
+    } catch {
+      // Not kept: the next run reads this key from the database after a request.
+    }
+  }
+
+  private read(): Set<string> | undefined {
+    if (this.keys) return this.keys;
+    try {
+      const storage = this.storage();
+      if (!storage) return undefined;
+      const list: unknown = JSON.parse(storage.getItem(this.item) ?? '[]');
+      this.keys = new Set(Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : []);
+    } catch {
+      return undefined;
+    }
+    return this.keys;
+  }
+}
+
 /** Records in IndexedDB, structured-cloned, in a database of their own. */
 export class WebRecordStore implements RecordStore {
   private readonly store: () => UseStore;
+  private readonly written: WrittenKeys;
 
-  constructor(dbName = 'lumeira-records') {
-    this.store = lazyIdbStore(dbName, 'records');
+  constructor(
+    dbName = RECORDS_DB,
+    opened = (globalThis as { __recordStoreOpen?: Promise<IDBDatabase> }).__recordStoreOpen,
+    keyList: () => Storage | undefined = () => globalThis.localStorage,
+  ) {
+    this.store = (dbName === RECORDS_DB ? pageOpenedStore(opened) : undefined) ?? lazyIdbStore(dbName, RECORDS_STORE);
+    this.written = new WrittenKeys(keyList, `${dbName}:keys`);
   }
 
   async get<T>(key: string): Promise<T | undefined> {
+    if (!this.written.mayHold(key)) return undefined;
     return get<T>(key, this.store());
   }
 
   async set(key: string, value: unknown): Promise<void> {
     await set(key, value, this.store());
+    this.written.add(key);
   }
 }
