@@ -1,0 +1,204 @@
+// The app as the Android shell runs it, in Chromium: a stand-in of Capacitor's bridge (what the
+// shell's web view puts in the page before its scripts) answers every plugin call and records it.
+// The start-up must take the native platform, reach sound, and use the phone's services; a browser
+// without the bridge must never download them.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { queryBroker, startBroker, type RunningBroker } from './support/broker';
+import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { WATCH_MEDIA, waitForSilence, waitForSound } from './support/sound';
+
+let broker: RunningBroker;
+let browser: Browser;
+
+beforeAll(async () => {
+  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await broker?.stop();
+});
+
+interface ShellCall {
+  plugin: string;
+  method: string;
+  options: Record<string, unknown> | undefined;
+}
+
+/** The bridge of Capacitor's Android shell, as far as the app's plugins reach it. Runs in the page. */
+const STAND_IN_BRIDGE = () => {
+  const promiseMethods: Record<string, string[]> = {
+    Preferences: ['get', 'set', 'remove', 'keys', 'clear', 'configure'],
+    Device: ['getId', 'getInfo'],
+    SplashScreen: ['show', 'hide'],
+    StatusBar: ['setStyle', 'setBackgroundColor', 'setOverlaysWebView', 'show', 'hide'],
+    App: ['exitApp', 'getInfo'],
+    Keyboard: ['hide', 'show'],
+    Share: ['share', 'canShare'],
+    AppLauncher: ['canOpenUrl', 'openUrl'],
+    Browser: ['open', 'close'],
+    PushNotifications: ['checkPermissions', 'requestPermissions', 'register'],
+    SecureStoragePlugin: ['get', 'set', 'remove', 'keys', 'getPlatform', 'clear'],
+    CapacitorMusicControls: ['create', 'updateIsPlaying', 'destroy'],
+    CapacitorHttp: ['request'],
+  };
+  const calls: { plugin: string; method: string; options: unknown }[] = [];
+  const preferences = new Map<string, string>();
+  const secure = new Map<string, string>();
+  const listeners = new Map<string, (data: unknown) => void>();
+  const fire = (plugin: string, event: string, data: unknown) => listeners.get(`${plugin}.${event}`)?.(data);
+  const missing = () => Promise.reject(Object.assign(new Error('Item with given key does not exist'), { code: undefined }));
+
+  const answer = (plugin: string, method: string, o: Record<string, string>): unknown => {
+    switch (`${plugin}.${method}`) {
+      case 'Preferences.keys':
+        return { keys: [...preferences.keys()] };
+      case 'Preferences.get':
+        return { value: preferences.get(o.key!) ?? null };
+      case 'Preferences.set':
+        preferences.set(o.key!, o.value!);
+        return {};
+      case 'Preferences.remove':
+        preferences.delete(o.key!);
+        return {};
+      case 'Device.getId':
+        return { identifier: 'e2e0native0device' };
+      case 'Device.getInfo':
+        return { platform: 'android', model: 'Pixel 8', osVersion: '15', manufacturer: 'Google', operatingSystem: 'android', isVirtual: true, webViewVersion: '131' };
+      case 'PushNotifications.checkPermissions':
+        return { receive: 'granted' };
+      case 'PushNotifications.register':
+        setTimeout(() => fire('PushNotifications', 'registration', { value: 'fcm-token-from-the-shell' }), 50);
+        return {};
+      case 'SecureStoragePlugin.getPlatform':
+        return { value: 'android' };
+      case 'SecureStoragePlugin.get':
+        return secure.has(o.key!) ? { value: secure.get(o.key!) } : missing();
+      case 'SecureStoragePlugin.set':
+        secure.set(o.key!, o.value!);
+        return { value: true };
+      case 'AppLauncher.canOpenUrl':
+        return { value: true };
+      case 'AppLauncher.openUrl':
+        return { completed: true };
+      case 'CapacitorHttp.request':
+        return fetch(o.url!, { method: o.method }).then(async (r) => ({ status: r.status, data: await r.text(), headers: {}, url: r.url }));
+      default:
+        return {};
+    }
+  };
+
+  const w = window as unknown as Record<string, unknown>;
+  w.androidBridge = { postMessage: () => undefined };
+  w.Capacitor = {
+    PluginHeaders: Object.entries(promiseMethods).map(([name, methods]) => ({
+      name,
+      methods: [...methods.map((m) => ({ name: m, rtype: 'promise' })), { name: 'addListener', rtype: 'callback' }, { name: 'removeListener', rtype: 'promise' }],
+    })),
+    isNativePlatform: () => true,
+    getPlatform: () => 'android',
+    nativePromise: (plugin: string, method: string, options: Record<string, string>) => {
+      calls.push({ plugin, method, options });
+      return Promise.resolve().then(() => answer(plugin, method, options ?? {}));
+    },
+    nativeCallback: (plugin: string, method: string, options: { eventName: string }, callback: (data: unknown) => void) => {
+      calls.push({ plugin, method, options });
+      if (method === 'addListener') listeners.set(`${plugin}.${options.eventName}`, callback);
+      return String(calls.length);
+    },
+  };
+  w.__shell = { calls, fire, secure };
+};
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { __shell: { calls: ShellCall[] } }).__shell.calls);
+const called = async (page: Page, plugin: string, method: string) => (await calls(page)).filter((c) => c.plugin === plugin && c.method === method);
+const fire = (page: Page, plugin: string, event: string, data: unknown) =>
+  page.evaluate(([p, e, d]) => (window as unknown as { __shell: { fire(p: unknown, e: unknown, d: unknown): void } }).__shell.fire(p, e, d), [plugin, event, data] as const);
+
+describe('inside the Android shell', () => {
+  let session: PageSession;
+  let page: Page;
+  const bundles: string[] = [];
+
+  beforeAll(async () => {
+    session = await openPage(browser);
+    page = session.page;
+    page.on('request', (request) => bundles.push(new URL(request.url()).pathname));
+    await page.addInitScript(WATCH_MEDIA);
+    await page.addInitScript(STAND_IN_BRIDGE);
+    await page.goto(broker.url);
+  });
+  afterAll(() => session?.close());
+
+  it("starts on the phone's services and plays", async () => {
+    await page.locator('page-home').waitFor({ state: 'attached', timeout: 30_000 });
+    await waitForSound(page);
+    expect(bundles.some((p) => /\/bundle\/native-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+
+    // The texts the start-up keeps went to the phone's preferences.
+    const kept = (await called(page, 'Preferences', 'set')).map((c) => c.options?.key);
+    expect(kept).toContain('selectedRadio');
+    expect(await called(page, 'Preferences', 'keys')).toHaveLength(1);
+    // Status bar, back button, and the splash hidden once the home screen is drawn.
+    expect((await called(page, 'StatusBar', 'setStyle')).map((c) => c.options)).toContainEqual({ style: 'DARK' });
+    expect((await called(page, 'StatusBar', 'setBackgroundColor')).map((c) => c.options)).toEqual([{ color: '#e47c1b' }]);
+    expect((await calls(page)).some((c) => c.plugin === 'App' && c.method === 'addListener' && c.options?.eventName === 'backButton')).toBe(true);
+    await expect.poll(async () => (await called(page, 'SplashScreen', 'hide')).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('registers the push token the shell gave under the device identifier, as an Android device', async () => {
+    await expect
+      .poll(() => queryBroker<{ uuid: string; device: string }>(broker, 'SELECT uuid, device FROM push_subscriptions WHERE token = ?', 'fcm-token-from-the-shell'), { timeout: 20_000 })
+      .toEqual([{ uuid: 'e2e0native0device', device: 'Android' }]);
+  });
+
+  it('makes the media notification once the stream is heard, and an unplugged headset stops the sound', async () => {
+    await expect.poll(async () => (await called(page, 'CapacitorMusicControls', 'create')).length, { timeout: 10_000 }).toBe(1);
+    const [created] = await called(page, 'CapacitorMusicControls', 'create');
+    expect(created?.options).toMatchObject({ track: 'Lumeira Rádio', cover: 'assets/img/android-cover.png', isPlaying: true, dismissable: false });
+    await page.evaluate(() => document.dispatchEvent(Object.assign(new Event('controlsNotification'), { message: 'music-controls-headset-unplugged' })));
+    await waitForSilence(page);
+    await page.evaluate(() => document.dispatchEvent(Object.assign(new Event('controlsNotification'), { message: 'music-controls-play' })));
+    await waitForSound(page);
+  }, 60_000);
+
+  it('shows a push message that arrives, and one tapped in the tray', async () => {
+    const alert = page.locator('ion-alert:not(.overlay-hidden)');
+    await fire(page, 'PushNotifications', 'pushNotificationReceived', { id: '1', data: { PUSH_TITLE: 'Promoção', PUSH_MESSAGE: 'Ligue já', PUSH_ID: '7' } });
+    await alert.getByText('Promoção').waitFor();
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await fire(page, 'PushNotifications', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2', data: { PUSH_TITLE: 'Aviso', PUSH_MESSAGE: 'No ar', PUSH_ID: '8' } } });
+    await alert.getByText('Aviso').waitFor();
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+  });
+
+  it("answers the phone's back button at home with \"Fechar\", and \"Sim\" leaves through the shell", async () => {
+    const alert = page.locator('ion-alert:not(.overlay-hidden)');
+    // What the shell does on a press, once the app listens for it.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await alert.getByText('Fechar', { exact: true }).waitFor();
+    await alert.locator('button', { hasText: 'Sim' }).click();
+    await expect.poll(async () => (await called(page, 'App', 'exitApp')).length).toBe(1);
+  });
+});
+
+describe('in a browser', () => {
+  it('never downloads the native platform', async () => {
+    const session = await openPage(browser);
+    try {
+      const requested: string[] = [];
+      session.page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+      await session.page.addInitScript(WATCH_MEDIA);
+      await session.page.goto(broker.url);
+      await waitForSound(session.page);
+      await session.page.waitForTimeout(3500); // past the moment the screens load
+      expect(requested.filter((p) => /\/bundle\/(native|web)-/.test(p))).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  }, 60_000);
+});
