@@ -9,6 +9,7 @@ const settings: StationSettings = {
   stationName: 'Lumeira Rádio',
   stationShortName: 'Lumeira',
   appId: 'br.example.radio',
+  nativePush: true,
   themeColor: '#e47c1b',
   backgroundColor: '#e47c1b',
   brokersHost: 'https://broker.example/brokers',

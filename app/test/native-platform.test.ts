@@ -372,7 +372,7 @@ describe('NativePushMessaging', () => {
     vi.useFakeTimers();
     plugin = new FakePushPlugin();
     log = recordingLog();
-    push = new NativePushMessaging({ plugin, scheduler: globalScheduler, log });
+    push = new NativePushMessaging({ plugin, scheduler: globalScheduler, log, configured: true });
   });
   afterEach(() => vi.useRealTimers());
 
@@ -410,6 +410,16 @@ describe('NativePushMessaging', () => {
     expect(await token).toBeUndefined();
     plugin.fire('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
     expect(errors).toEqual([new Error('push registration: SERVICE_NOT_AVAILABLE')]);
+  });
+
+  it('never asks the plugin in a build without the messaging service set up', async () => {
+    push = new NativePushMessaging({ plugin, scheduler: globalScheduler, log, configured: false });
+    push.onNotification(() => undefined);
+    push.onTokenRefresh(() => undefined);
+    expect(await push.getToken()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS);
+    expect(plugin.calls).toEqual([]);
+    expect(log.lines).toEqual(['push messages are off in this build (no messaging service set up)']);
   });
 
   it('hands on a message in the foreground and one tapped in the tray, the tapped one marked', async () => {

@@ -10,6 +10,12 @@ export interface StationSettings {
   stationShortName: string;
   /** The phone app's identifier in the stores (Android application id, iOS bundle identifier). */
   appId: string;
+  /**
+   * Whether the phone apps register for push messages (true unless the file says false). False for a
+   * build without the station's Firebase set-up (google-services.json), where asking for a token stops
+   * the Android app.
+   */
+  nativePush: boolean;
   /** The installed app's colours: its title and status bar, and the screen shown while it opens. */
   themeColor: string;
   backgroundColor: string;
@@ -37,7 +43,7 @@ const FIELDS = [
   'storePage',
   'makerSite',
   'whatsappChatUrl',
-] as const satisfies readonly (keyof StationSettings)[];
+] as const satisfies readonly Exclude<keyof StationSettings, 'nativePush'>[];
 
 /** Reads the settings file's text (`file` names it in the messages): every field a non-empty text, the key and id in their forms. */
 export function parseStationSettings(text: string, file: string): StationSettings {
@@ -55,6 +61,8 @@ export function parseStationSettings(text: string, file: string): StationSetting
     if (typeof value !== 'string' || value === '') throw new StationSettingsError(`${file}: "${name}" must be a non-empty text`);
     settings[name] = value;
   }
+  if (record.nativePush !== undefined && typeof record.nativePush !== 'boolean') throw new StationSettingsError(`${file}: "nativePush" must be true or false`);
+  settings.nativePush = record.nativePush !== false;
   if (!/^[0-9a-f]{32}$/.test(settings.stationKey)) throw new StationSettingsError(`${file}: "stationKey" must be 32 lower-case hexadecimal digits`);
   if (!/^[0-9]+$/.test(settings.stationId)) throw new StationSettingsError(`${file}: "stationId" must be decimal digits`);
   return settings;

@@ -20,9 +20,15 @@ describe('the station settings', () => {
     ['a number for a text', withChange({ stationId: 1042 }), 'x.json: "stationId" must be a non-empty text'],
     ['a key in capitals', withChange({ stationKey: '7B9D307706D42AAEDC5A7AD2FC6E1A08' }), '"stationKey" must be 32 lower-case hexadecimal digits'],
     ['an id with letters', withChange({ stationId: '10a' }), '"stationId" must be decimal digits'],
+    ['a text for the push switch', withChange({ nativePush: 'no' }), '"nativePush" must be true or false'],
   ])('refuses %s, naming the file and the field', (_case, text, message) => {
     expect(() => parseStationSettings(text, 'x.json')).toThrow(StationSettingsError);
     expect(() => parseStationSettings(text, 'x.json')).toThrow(message);
+  });
+
+  it('has the phone apps register for push messages unless the file says false', () => {
+    expect(parseStationSettings(withChange({ nativePush: undefined }), 'x.json').nativePush).toBe(true);
+    expect(parseStationSettings(withChange({ nativePush: false }), 'x.json').nativePush).toBe(false);
   });
 
   it('keeps no field the file has beyond the settings', () => {

@@ -76,7 +76,7 @@ export async function createNativePlatform(options: WebPlatformOptions): Promise
       device.platform === 'Android' ? new NativeMusicControls(CapacitorMusicControls, document, log) : new WebMusicControls(log),
     scheduler,
     log,
-    push: new NativePushMessaging({ plugin: PushNotifications, scheduler, log }),
+    push: new NativePushMessaging({ plugin: PushNotifications, scheduler, log, configured: settings.nativePush !== false }),
     appAvailability: new NativeAppAvailability(AppLauncher, log),
     shareSheet: new NativeShareSheet({ plugin: Share, fallback: webShareSheet, log }),
     links: new NativeLinks({ browser: Browser, launcher: AppLauncher, whatsappChatUrl: settings.whatsappChatUrl, log }),

@@ -18,6 +18,11 @@ export interface NativePushOptions {
   plugin: Plugin;
   scheduler: Scheduler;
   log: Log;
+  /**
+   * Whether the build has the messaging service set up (the station setting `nativePush`). Without
+   * it the plugin is never asked: on Android, asking without Firebase stops the app.
+   */
+  configured: boolean;
 }
 
 /** The message's data fields; its notification's title and text where the data carry none. */
@@ -59,6 +64,10 @@ export class NativePushMessaging implements PushMessaging {
 
   /** Asks for the permission and registers, once; settles with the first token, or none. Never rejects. */
   private register(): Promise<string | undefined> {
+    if (!this.options.configured && !this.firstToken) {
+      this.options.log('push messages are off in this build (no messaging service set up)');
+      this.firstToken = Promise.resolve(undefined);
+    }
     this.firstToken ??= new Promise<string | undefined>((resolve) => {
       const timer = this.options.scheduler.setTimeout(() => {
         this.options.log(`the push service gave no token within ${TOKEN_WAIT_MS / 1000} s`);
@@ -109,7 +118,7 @@ export class NativePushMessaging implements PushMessaging {
   }
 
   private hearMessages(): void {
-    if (this.messagesHeard) return;
+    if (this.messagesHeard || !this.options.configured) return;
     this.messagesHeard = true;
     const { plugin, log } = this.options;
     const deliver = (payload: PushPayload) => {
