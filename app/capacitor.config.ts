@@ -1,19 +1,13 @@
 // The native shell's settings, read by `cap sync` (scripts/native-sync.sh): the app's identity comes
 // from the station settings, the web directory is the built app. The CLI loads this file as
-// CommonJS, hence `__dirname` and no import of the build's own modules.
+// CommonJS, hence `__dirname` and no import of the build's own modules (they use import.meta).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CapacitorConfig } from '@capacitor/cli';
-
-interface ShellSettings {
-  appId: string;
-  stationName: string;
-  themeColor: string;
-  backgroundColor: string;
-}
+import { parseStationSettings } from '../shared/src/station-settings.ts';
 
 const settingsFile = process.env.STATION_SETTINGS || path.join(__dirname, '..', 'station.settings.json');
-const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as ShellSettings;
+const settings = parseStationSettings(readFileSync(settingsFile, 'utf8'), settingsFile);
 
 /** The plugins of both projects; the lock-screen plugin is Android's only (iOS uses the web view's Media Session). */
 const sharedPlugins = [
