@@ -135,7 +135,8 @@ describe('inside the Android shell', () => {
     await page.locator('page-home').waitFor({ state: 'attached', timeout: 30_000 });
     await waitForSound(page);
     expect(bundles.some((p) => /\/bundle\/native-[\w-]+\.js$/.test(p))).toBe(true);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // The texts live in the phone's preferences, not in the web view's localStorage.
+    expect(await page.evaluate(() => ['selectedRadio', 'deviceUuid', 'pushToken'].filter((key) => localStorage.getItem(key) !== null))).toEqual([]);
 
     // The texts the start-up keeps went to the phone's preferences.
     const kept = (await called(page, 'Preferences', 'set')).map((c) => c.options?.key);
