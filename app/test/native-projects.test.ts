@@ -62,6 +62,17 @@ describe('the Android project', () => {
     expect(all(open[0], 'domain').map((d) => d['#text'])).toEqual(['10.0.2.2', 'localhost', '127.0.0.1']);
   });
 
+  it("leaves the credential store's values, readable only with this phone's key, out of backups and transfers", () => {
+    expect(application['android:fullBackupContent']).toBe('@xml/backup_rules');
+    expect(application['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    const excluded = (text: string) => [...text.matchAll(/<exclude domain="(\w+)" path="([^"]+)"/g)].map((m) => `${m[1]}/${m[2]}`);
+    expect(excluded(read('android/app/src/main/res/xml/backup_rules.xml'))).toEqual(['sharedpref/cap_sec.xml']);
+    expect(excluded(read('android/app/src/main/res/xml/data_extraction_rules.xml'))).toEqual(['sharedpref/cap_sec.xml', 'sharedpref/cap_sec.xml']);
+    // The file the plugin keeps its values in.
+    const helper = readFileSync(path.join(app, '..', 'node_modules/capacitor-secure-storage-plugin/android/src/main/java/com/whitestein/securestorage/PasswordStorageHelper.java'), 'utf8');
+    expect(helper).toContain('PREFERENCES_FILE = "cap_sec"');
+  });
+
   it('may look for WhatsApp, and carries the station\'s application id', () => {
     expect(all(all(manifest, 'queries')[0], 'package').map((p) => p['android:name'])).toEqual(['com.whatsapp']);
     expect(read('android/app/build.gradle')).toContain(`applicationId "${settings.appId}"`);
