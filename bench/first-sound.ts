@@ -146,7 +146,11 @@ const isShell = (url: string, origin: string) => url.startsWith(origin) && !/^\/
 async function measure(context: BrowserContext, page: Page, url: string, origin: string): Promise<Measure> {
   await page.goto(url, { waitUntil: 'commit' });
   try {
-    await page.waitForFunction('window.__firstPlaying !== undefined', undefined, { timeout: SOUND_TIMEOUT_MS, polling: 50 });
+    // A function, not a string: Playwright runs a string predicate through eval, which the app page's policy refuses.
+    await page.waitForFunction(() => (window as { __firstPlaying?: number }).__firstPlaying !== undefined, undefined, {
+      timeout: SOUND_TIMEOUT_MS,
+      polling: 50,
+    });
   } catch {
     throw new Error(`no sound within ${SOUND_TIMEOUT_MS / 1000} s (${url})`);
   }
