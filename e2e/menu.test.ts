@@ -61,6 +61,7 @@ describe('the side menu', () => {
     const alert = page.locator('ion-alert');
     await tapEntry(page, 'Logout');
     await waitForMenuClosed(page);
+    await alert.locator('.alert-message').waitFor();
     await expect(alert.locator('.alert-message').innerText()).resolves.toBe('Deseja fazer logout?');
     await alert.locator('button', { hasText: 'Não' }).click();
     await alert.waitFor({ state: 'detached' });

@@ -41,6 +41,13 @@ async function searchFor(page: Page, text: string): Promise<void> {
 const rows = (page: Page) => page.locator('page-request-song ion-item');
 const alert = (page: Page) => page.locator('ion-alert');
 
+/** A part of the alert's text once it is drawn: before that, innerText gives the text as written, trailing space and all. */
+async function alertText(page: Page, part: 'title' | 'sub-title'): Promise<string> {
+  const text = alert(page).locator(`.alert-${part}`);
+  await text.waitFor();
+  return text.innerText();
+}
+
 async function closeAlert(page: Page, button: string): Promise<void> {
   await alert(page).locator('button', { hasText: button.trim() }).click();
   await alert(page).waitFor({ state: 'detached' });
@@ -54,7 +61,7 @@ describe('the song request screen', () => {
     await expect(page.locator('page-request-song ion-searchbar input').getAttribute('placeholder')).resolves.toBe('Digite sua busca');
 
     await searchFor(page, 'ab');
-    await expect(alert(page).locator('.alert-sub-title').innerText()).resolves.toBe('Digite pelo menos 3 caracteres para realizar a busca');
+    await expect(alertText(page, 'sub-title')).resolves.toBe('Digite pelo menos 3 caracteres para realizar a busca');
     await closeAlert(page, 'OK');
 
     await searchFor(page, 'Canoa Virada');
@@ -69,8 +76,8 @@ describe('the song request screen', () => {
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `request-song-${platform}.png`) });
 
     await first.locator('ion-button', { hasText: 'Pedir' }).click();
-    await expect(alert(page).locator('.alert-title').innerText()).resolves.toBe('Parabéns');
-    await expect(alert(page).locator('.alert-sub-title').innerText()).resolves.toContain('Pedido registrado: Canoa Virada');
+    await expect(alertText(page, 'title')).resolves.toBe('Parabéns');
+    await expect(alertText(page, 'sub-title')).resolves.toContain('Pedido registrado: Canoa Virada');
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     if (SHOTS) await page.waitForTimeout(500).then(() => page.screenshot({ path: path.join(SHOTS, `request-song-${platform}-done.png`) }));
     await closeAlert(page, ' OK ');
@@ -100,7 +107,7 @@ describe('the song request screen', () => {
   it('sends a search holding "/", "?" and "#" whole and says when nothing is found', async () => {
     const page = await open('android');
     await searchFor(page, 'a/b?c#d');
-    await expect(alert(page).locator('.alert-sub-title').innerText()).resolves.toBe('Não foram encontradas músicas para essa busca');
+    await expect(alertText(page, 'sub-title')).resolves.toBe('Não foram encontradas músicas para essa busca');
     expect(await rows(page).count()).toBe(0);
   });
 
@@ -111,7 +118,7 @@ describe('the song request screen', () => {
     const count = () => query<{ n: number }>('select count(*) as n from song_requests')[0]!.n;
     const before = count();
     await rows(page).first().locator('ion-button', { hasText: 'Pedir' }).click();
-    await expect(alert(page).locator('.alert-title').innerText()).resolves.toBe('Efetuar Login');
+    await expect(alertText(page, 'title')).resolves.toBe('Efetuar Login');
     // the login screen opens (or, while the app has none, its opening is tried)
     const session = sessions.at(-1)!;
     await page.waitForFunction(
