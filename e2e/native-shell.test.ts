@@ -2,23 +2,14 @@
 // shell's web view puts in the page before its scripts) answers every plugin call and records it.
 // The start-up must take the native platform, reach sound, and use the phone's services; a browser
 // without the bridge must never download them.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queryBroker, startBroker, type RunningBroker } from './support/broker';
-import { launchBrowser, openPage, type PageSession } from './support/browser';
+import { queryBroker } from './support/broker';
+import type { PageSession } from './support/browser';
+import { browserFixture } from './support/fixture';
 import { WATCH_MEDIA, waitForSilence, waitForSound } from './support/sound';
 
-let broker: RunningBroker;
-let browser: Browser;
-
-beforeAll(async () => {
-  [broker, browser] = await Promise.all([startBroker(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await broker?.stop();
-});
+const fixture = browserFixture();
 
 interface ShellCall {
   plugin: string;
@@ -122,12 +113,14 @@ describe('inside the Android shell', () => {
   const bundles: string[] = [];
 
   beforeAll(async () => {
-    session = await openPage(browser);
+    session = await fixture.open('/', {
+      prepare: async (p) => {
+        p.on('request', (request) => bundles.push(new URL(request.url()).pathname));
+        await p.addInitScript(WATCH_MEDIA);
+        await p.addInitScript(STAND_IN_BRIDGE);
+      },
+    });
     page = session.page;
-    page.on('request', (request) => bundles.push(new URL(request.url()).pathname));
-    await page.addInitScript(WATCH_MEDIA);
-    await page.addInitScript(STAND_IN_BRIDGE);
-    await page.goto(broker.url);
   });
   afterAll(() => session?.close());
 
@@ -151,7 +144,7 @@ describe('inside the Android shell', () => {
 
   it('registers the push token the shell gave under the device identifier, as an Android device', async () => {
     await expect
-      .poll(() => queryBroker<{ uuid: string; device: string }>(broker, 'SELECT uuid, device FROM push_subscriptions WHERE token = ?', 'fcm-token-from-the-shell'), { timeout: 20_000 })
+      .poll(() => queryBroker<{ uuid: string; device: string }>(fixture.broker, 'SELECT uuid, device FROM push_subscriptions WHERE token = ?', 'fcm-token-from-the-shell'), { timeout: 20_000 })
       .toEqual([{ uuid: 'e2e0native0device', device: 'Android' }]);
   });
 
@@ -189,12 +182,14 @@ describe('inside the Android shell', () => {
 
 describe('in a browser', () => {
   it('never downloads the native platform', async () => {
-    const session = await openPage(browser);
+    const requested: string[] = [];
+    const session = await fixture.open('/', {
+      prepare: async (p) => {
+        p.on('request', (request) => requested.push(new URL(request.url()).pathname));
+        await p.addInitScript(WATCH_MEDIA);
+      },
+    });
     try {
-      const requested: string[] = [];
-      session.page.on('request', (request) => requested.push(new URL(request.url()).pathname));
-      await session.page.addInitScript(WATCH_MEDIA);
-      await session.page.goto(broker.url);
       await waitForSound(session.page);
       await session.page.waitForTimeout(3500); // past the moment the screens load
       expect(requested.filter((p) => /\/bundle\/(native|web)-/.test(p))).toEqual([]);
