@@ -178,6 +178,16 @@ async function measure(context: BrowserContext, page: Page, url: string, origin:
   };
 }
 
+/** In the page: resolves once a service worker is active for it, or after `limitMs`. */
+function waitForActiveWorker(limitMs: number): Promise<void> {
+  const active = navigator.serviceWorker.ready.then((registration) => {
+    const worker = registration.active;
+    if (!worker || worker.state === 'activated') return;
+    return new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+  });
+  return Promise.race([active, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+}
+
 /** One measured launch on a new profile; for "second", after one unmeasured launch on that profile. */
 async function launch(target: Target, kind: Launch, profile: Profile | undefined, origin: string): Promise<Measure> {
   const url = target === 'app' ? `${origin}/` : `${origin}/${FLOOR_FILE}`;
@@ -188,7 +198,9 @@ async function launch(target: Target, kind: Launch, profile: Profile | undefined
       const page = first.pages()[0] ?? (await first.newPage());
       await emulate(first, page, profile);
       await measure(first, page, url, origin);
-      // The records the start-up writes land shortly after the sound; give them a moment.
+      // A listener's first visit lasts longer than its first sound: let the service worker finish
+      // installing the shell (at most 60 s over the slow link) and the start-up's records land.
+      if (target === 'app') await page.evaluate(waitForActiveWorker, 60_000);
       await page.waitForTimeout(1000);
       await first.close();
     }
