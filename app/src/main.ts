@@ -78,7 +78,8 @@ function start(platform: Platform): void {
   const presence = new PresencePing(device, configService, pingService, scheduler, log);
 
   // The listener's account and the root controller, which owns the side menu.
-  const loginService = new LoginService(http, recordStore, scheduler, log, configService, new ObjectToForm(), textStore);
+  const objectToForm = new ObjectToForm();
+  const loginService = new LoginService(http, recordStore, scheduler, log, configService, objectToForm, textStore);
   const appShell = new AppShell(
     platform,
     {
@@ -95,5 +96,5 @@ function start(platform: Platform): void {
     { makerSite: settings.makerSite },
   );
 
-  running = { platform, startup: { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, appShell } };
+  running = { platform, startup: { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, objectToForm, appShell } };
 }

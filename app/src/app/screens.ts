@@ -42,7 +42,7 @@ import type { ScheduleServiceProvider } from '../providers/schedule.service';
 import { SocialService } from '../providers/social.service';
 import { TimerServiceProvider } from '../providers/timer.service';
 import type { TivoroService } from '../providers/tivoro.service';
-import { ObjectToForm } from '../shared/object-to-form';
+import type { ObjectToForm } from '../shared/object-to-form';
 import settings from 'virtual:station-settings';
 import type { AppShell } from './app-shell';
 import type { EventBus } from './event-bus';
@@ -56,13 +56,15 @@ export interface StartupServices {
   playerService: PlayerService;
   scheduleServiceProvider: ScheduleServiceProvider;
   loginService: LoginService;
+  /** The one form writer, shared by every screen that posts a form. */
+  objectToForm: ObjectToForm;
   appShell: AppShell;
 }
 
 /** Starts Ionic in the given look, draws the root view and gives the toolkit that drives it. */
 export async function startScreens(mode: 'md' | 'ios', platform: Platform, services: StartupServices): Promise<Toolkit> {
   const { toolkit, http, textStore, recordStore, device, scheduler, log } = platform;
-  const { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, appShell } = services;
+  const { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, objectToForm, appShell } = services;
   const screens: Partial<Record<ScreenId, (params?: Record<string, unknown>) => Record<string, unknown>>> = {};
 
   const metadataServiceProvider = new MetadataServiceProvider(http, recordStore, scheduler, log, bus, configService, tivoroService);
@@ -112,7 +114,6 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
   screens['page-schedule-details'] = (program) => ({ controller: new ScheduleDetailsPage(program, schedulePictures) });
 
   // The song request and promotions screens: a new one each time the menu entry is chosen.
-  const objectToForm = new ObjectToForm();
   // "Pedir" on a played song opens it searched for that song.
   screens['page-request-song'] = (params) => {
     const page = new RequestSongPage(platform, { configService, loginService, objectToForm });
@@ -120,7 +121,7 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
     return { controller: page };
   };
   screens['page-gifts'] = () => ({
-    controller: new GiftsPage({ toolkit, log, scheduler }, { configService, loginService, objectToForm: new ObjectToForm(), http, textStore }),
+    controller: new GiftsPage({ toolkit, log, scheduler }, { configService, loginService, objectToForm, http, textStore }),
   });
 
   // The songs played recently: a new screen per visit; the artwork answers are kept for the run.
@@ -137,7 +138,7 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
   // The login and sign-up screens: a new one each time either is opened.
   screens['page-login'] = (params) => ({ controller: new LoginPage(platform, { bus, loginService, radioService }, params) });
   screens['page-signup'] = (params) => ({
-    controller: new SignupPage(platform, { bus, configService, objectToForm: new ObjectToForm() }, params),
+    controller: new SignupPage(platform, { bus, configService, objectToForm }, params),
   });
 
   // Apart from evaluating this chunk, from defining Ionic's elements and from drawing the root view.
