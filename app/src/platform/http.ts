@@ -34,6 +34,13 @@ export class HttpError extends Error {
   }
 }
 
+/** A failure without a reply (no connection, time limit, reply too large): "Server error", no status. */
+export function noReplyError(cause: unknown): HttpError {
+  const error = new HttpError('Server error');
+  error.cause = cause;
+  return error;
+}
+
 /** The failure text of a reply body: its `error` member, else "Server error". */
 export function replyErrorText(body: string): string {
   try {

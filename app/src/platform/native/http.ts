@@ -2,9 +2,10 @@
 // source, Last.fm) go through the phone's own HTTP stack (CapacitorHttp), which no CORS rule
 // stops; the app's own files (relative addresses, the web view's origin) stay with fetch.
 import type { HttpOptions as PluginHttpOptions, HttpResponse } from '@capacitor/core';
-import { HttpError, replyErrorText } from '../http';
+import { HttpError, noReplyError, replyErrorText } from '../http';
 import type { FormFields, HttpClient, HttpOptions } from '../http';
 import type { Scheduler } from '../scheduler';
+import { withinTimeLimit } from '../../shared/time-limit';
 
 export interface NativeHttp {
   request(options: PluginHttpOptions): Promise<HttpResponse>;
@@ -17,14 +18,6 @@ export interface NativeHttpClientOptions {
   /** The web view's own address, which relative addresses resolve against. */
   baseUrl: string;
   scheduler: Scheduler;
-}
-
-const SERVER_ERROR = 'Server error';
-
-function noReply(cause: unknown): HttpError {
-  const error = new HttpError(SERVER_ERROR);
-  error.cause = cause;
-  return error;
 }
 
 function bodyText(data: unknown): string {
@@ -80,31 +73,21 @@ export class NativeHttpClient implements HttpClient {
 
   private async exchange(request: PluginHttpOptions, options: HttpOptions = {}): Promise<string> {
     const { timeoutMs, maxBytes } = options;
-    const { scheduler } = this.options;
-    let timer: ReturnType<Scheduler['setTimeout']> | undefined;
     const limits = timeoutMs === undefined ? {} : { connectTimeout: timeoutMs, readTimeout: timeoutMs };
-    const reply = this.options.native.request({ ...request, ...limits, responseType: 'text' });
-    // The phone's stack cannot be cancelled: past the limit its reply is no longer waited for.
-    const deadline =
-      timeoutMs === undefined
-        ? undefined
-        : new Promise<never>((_, reject) => {
-            timer = scheduler.setTimeout(() => reject(new Error(`no reply within ${timeoutMs} ms`)), timeoutMs);
-          });
+    const reply = () => this.options.native.request({ ...request, ...limits, responseType: 'text' });
     let response: HttpResponse;
     try {
-      response = await (deadline ? Promise.race([reply, deadline]) : reply);
+      // The phone's stack cannot be cancelled: past the limit its reply is no longer waited for.
+      response = await (timeoutMs === undefined ? reply() : withinTimeLimit(reply, timeoutMs, this.options.scheduler));
     } catch (err) {
-      throw noReply(err);
-    } finally {
-      scheduler.clearTimeout(timer);
+      throw noReplyError(err);
     }
     const text = bodyText(response.data);
     const tooLarge = maxBytes !== undefined && utf8Length(text) > maxBytes;
     if (response.status < 200 || response.status > 299) {
-      throw new HttpError(tooLarge ? SERVER_ERROR : replyErrorText(text), response.status);
+      throw new HttpError(tooLarge ? 'Server error' : replyErrorText(text), response.status);
     }
-    if (tooLarge) throw noReply(new Error(`the reply is larger than ${maxBytes} bytes`));
+    if (tooLarge) throw noReplyError(new Error(`the reply is larger than ${maxBytes} bytes`));
     return text;
   }
 }

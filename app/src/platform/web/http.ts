@@ -1,22 +1,13 @@
 // The HTTP client over fetch. Each attempt has the time limit its caller gives (the whole exchange,
 // body included) and, when asked, a cap on the size of the reply that is enforced while it streams in.
-import { HttpError, replyErrorText, type ConnectionHints } from '../http';
+import { HttpError, noReplyError, replyErrorText, type ConnectionHints } from '../http';
 import type { FormFields, HttpClient, HttpOptions } from '../http';
-
-const SERVER_ERROR = 'Server error';
 
 export interface WebHttpClientOptions {
   /** The fetch to use; the global one by default. */
   fetch?: typeof fetch;
   /** The address that relative addresses resolve against; the page's own by default. */
   baseUrl?: string;
-}
-
-/** A failure without a reply: no connection, time limit, reply too large. */
-function noReply(cause: unknown): HttpError {
-  const error = new HttpError(SERVER_ERROR);
-  error.cause = cause;
-  return error;
 }
 
 class ReplyTooLarge extends Error {
@@ -87,7 +78,7 @@ export class WebHttpClient implements HttpClient {
     } catch (err) {
       if (err instanceof HttpError) throw err;
       // An abort rejects with the abort's reason (a TimeoutError) or an AbortError.
-      throw noReply(signal?.aborted ? (signal.reason ?? err) : err);
+      throw noReplyError(signal?.aborted ? (signal.reason ?? err) : err);
     }
     return body;
   }

@@ -8,6 +8,7 @@
 import type { AlertOptions, LoadingOptions, Navigation, Overlay, ScreenId, SideMenu, ToastOptions, Toolkit } from '../toolkit';
 import type { Log } from '..';
 import type { Scheduler } from '../scheduler';
+import { errorText } from '../../shared/error-text';
 import { RetryPolicy } from '../../shared/retry-policy';
 import { documentLoaded, onIonBackButton, onPageUnload } from './page-events';
 
@@ -109,7 +110,7 @@ export class LazyToolkit implements Toolkit {
         return real;
       } catch (err) {
         const pauseMs = this.retryPolicy.delayMs(attempt);
-        this.options.log(`the screens could not be loaded (trying again in ${pauseMs} ms):`, err instanceof Error ? err.message : String(err));
+        this.options.log(`the screens could not be loaded (trying again in ${pauseMs} ms):`, errorText(err));
         await new Promise<void>((resolve) => this.options.scheduler.setTimeout(resolve, pauseMs));
       }
     }

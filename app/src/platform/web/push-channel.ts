@@ -6,6 +6,7 @@ import type { Log } from '../index';
 import type { PushMessaging, PushPayload, Unsubscribe } from '../push';
 import type { Scheduler } from '../scheduler';
 import type { TextStore } from '../storage';
+import { errorText } from '../../shared/error-text';
 import { pathSegment } from '../../shared/path-segment';
 
 export const PUSH_TOKEN_KEY = 'pushToken';
@@ -120,7 +121,7 @@ export class WebPushChannel implements PushMessaging {
     try {
       stream = this.openStream(`${this.base}${pathSegment(this.currentToken())}/events`);
     } catch (err) {
-      this.log('could not open the push channel:', err instanceof Error ? err.message : String(err));
+      this.log('could not open the push channel:', errorText(err));
       this.reopenLater();
       return;
     }
