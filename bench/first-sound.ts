@@ -30,17 +30,16 @@
  * mobile or both, comma-separated; default both), CHROMIUM_PATH (default /usr/bin/chromium),
  * BENCH_BROKER=src (the broker's sources through tsx instead of broker/dist).
  */
-import { cpSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { FLOOR_FILE, writeFloorPage } from './floor-page.js';
-import { cleanUpOnExit, HOST, median, ROOT, runBenchmark, startBroker, stopChild, table, tempDir, wholeNumber } from './support.js';
+import { FLOOR_FILE, startAppWithFloor } from './floor-page.js';
+import { cleanUpOnExit, median, ROOT, runBenchmark, stopChild, table, tempDir, wholeNumber } from './support.js';
 
 const RUNS = wholeNumber('BENCH_RUNS', 10, 1, 100);
 /** The longest a launch may take to sound before the run is given up. */
 const SOUND_TIMEOUT_MS = 60_000;
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const APP_DIR = path.join(ROOT, 'app', 'dist');
 /** A phone-sized window, as the simulated phone is used. */
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -222,16 +221,8 @@ const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
   if (!existsSync(CHROMIUM)) throw new Error(`no Chromium at ${CHROMIUM}; set CHROMIUM_PATH`);
-  if (!existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`${path.relative(ROOT, APP_DIR)}/index.html is missing: run npm run build first`);
   const profiles = profileNames();
-
-  // The app as built, with the floor page beside it, so that both come from the same server.
-  const servedDir = tempDir('lumeira-first-sound-app-');
-  cpSync(APP_DIR, servedDir, { recursive: true });
-  writeFloorPage(servedDir);
-
-  const broker = await startBroker(tempDir('lumeira-first-sound-data-'), { env: { APP_DIR: servedDir } });
-  const origin = `http://${HOST}:${broker.port}`;
+  const { broker, origin } = await startAppWithFloor('first-sound');
   console.log(`Broker: ${broker.label} at ${origin}; Chromium ${CHROMIUM}; profiles: ${profiles.join(', ')}`);
   const { stationKey } = JSON.parse(readFileSync(path.join(ROOT, 'station.settings.json'), 'utf8')) as { stationKey: string };
   if (!(await fetch(`${origin}/brokers/getStreamAddressJson/${stationKey}`)).ok) throw new Error('the broker gave no stream address');

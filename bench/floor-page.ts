@@ -9,8 +9,9 @@
  * the policy set aside (`bypassCSP`); under Lighthouse the floor's script is refused and the floor
  * stands for the bare page (a line of text, since Lighthouse refuses a page that paints nothing).
  */
-import { writeFileSync } from 'node:fs';
+import { cpSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { HOST, ROOT, startBroker, tempDir, type Broker } from './support.js';
 
 export const FLOOR_FILE = 'floor-first-sound.html';
 
@@ -30,4 +31,18 @@ export function writeFloorPage(servedDir: string, configPath = 'assets/data/conf
     path.join(servedDir, FLOOR_FILE),
     `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head><body><p>Piso da primeira reprodução</p><script>${script}</script></body></html>`,
   );
+}
+
+/**
+ * A broker serving a copy of the built app with the floor page beside it, so that both come from
+ * the same server; `name` labels the temporary folders.
+ */
+export async function startAppWithFloor(name: string): Promise<{ broker: Broker; origin: string }> {
+  const appDir = path.join(ROOT, 'app', 'dist');
+  if (!existsSync(path.join(appDir, 'index.html'))) throw new Error(`${path.relative(ROOT, appDir)}/index.html is missing: run npm run build first`);
+  const servedDir = tempDir(`lumeira-${name}-app-`);
+  cpSync(appDir, servedDir, { recursive: true });
+  writeFloorPage(servedDir);
+  const broker = await startBroker(tempDir(`lumeira-${name}-data-`), { env: { APP_DIR: servedDir } });
+  return { broker, origin: `http://${HOST}:${broker.port}` };
 }

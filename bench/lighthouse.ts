@@ -16,15 +16,14 @@
  * BENCH_LIGHTHOUSE_REPORT=folder (writes each run's JSON report there).
  */
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
-import { FLOOR_FILE, writeFloorPage } from './floor-page.js';
-import { cleanUpOnExit, freePort, HOST, median, ROOT, runBenchmark, sleep, startBroker, stopChild, table, tempDir, wholeNumber } from './support.js';
+import { FLOOR_FILE, startAppWithFloor } from './floor-page.js';
+import { cleanUpOnExit, freePort, HOST, median, runBenchmark, sleep, stopChild, table, tempDir, wholeNumber } from './support.js';
 
 const RUNS = wholeNumber('BENCH_RUNS', 5, 1, 50);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const APP_DIR = path.join(ROOT, 'app', 'dist');
 const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORT;
 
 cleanUpOnExit('the broker and the browsers');
@@ -141,13 +140,8 @@ const ms = (n: number) => `${Math.round(n)} ms`;
 
 async function main(): Promise<void> {
   if (!existsSync(CHROMIUM)) throw new Error(`no Chromium at ${CHROMIUM}; set CHROMIUM_PATH`);
-  if (!existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`${path.relative(ROOT, APP_DIR)}/index.html is missing: run npm run build first`);
 
-  const servedDir = tempDir('lumeira-lighthouse-app-');
-  cpSync(APP_DIR, servedDir, { recursive: true });
-  writeFloorPage(servedDir);
-  const broker = await startBroker(tempDir('lumeira-lighthouse-data-'), { env: { APP_DIR: servedDir } });
-  const origin = `http://${HOST}:${broker.port}`;
+  const { broker, origin } = await startAppWithFloor('lighthouse');
   console.log(`Broker: ${broker.label} at ${origin}; Chromium ${CHROMIUM}; Lighthouse's mobile run, ${RUNS} of each page`);
 
   const pages = { app: `${origin}/`, floor: `${origin}/${FLOOR_FILE}` } as const;
