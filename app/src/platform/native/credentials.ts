@@ -3,7 +3,7 @@
 // preferences: a plugin that is missing or refuses fails the call.
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import type { CredentialStore } from '../storage';
-import { failureText } from './failure';
+import { pluginErrorText } from './failure';
 
 export type SecureStorage = Pick<SecureStoragePluginPlugin, 'get' | 'set' | 'remove' | 'getPlatform'>;
 
@@ -12,7 +12,7 @@ const NOT_KEPT = /does not exist/i;
 
 export class CredentialStoreError extends Error {
   constructor(action: string, cause: unknown) {
-    super(`the credential store could not ${action}: ${failureText(cause)}`);
+    super(`the credential store could not ${action}: ${pluginErrorText(cause)}`);
     this.name = 'CredentialStoreError';
     this.cause = cause;
   }
@@ -38,7 +38,7 @@ export class NativeCredentialStore implements CredentialStore {
       try {
         await this.plugin.remove({ key: name });
       } catch (err) {
-        if (!NOT_KEPT.test(failureText(err))) throw err;
+        if (!NOT_KEPT.test(pluginErrorText(err))) throw err;
       }
     });
   }
@@ -51,7 +51,7 @@ export class NativeCredentialStore implements CredentialStore {
         const { value } = await this.plugin.get({ key: name });
         return typeof value === 'string' ? value : undefined;
       } catch (err) {
-        if (NOT_KEPT.test(failureText(err))) return undefined;
+        if (NOT_KEPT.test(pluginErrorText(err))) return undefined;
         throw err;
       }
     });

@@ -5,7 +5,7 @@ import type { DevicePlugin } from '@capacitor/device';
 import type { Log } from '../index';
 import type { DeviceInfo, PlatformName } from '../device';
 import type { TextStore } from '../storage';
-import { failureText } from './failure';
+import { pluginErrorText } from './failure';
 
 export type Device = Pick<DevicePlugin, 'getId' | 'getInfo'>;
 
@@ -33,8 +33,8 @@ function keptUuid(store: TextStore): string {
  */
 export async function nativeDeviceInfo(device: Device, store: TextStore, shellPlatform: string, log: Log): Promise<DeviceInfo> {
   const [id, info] = await Promise.allSettled([device.getId(), device.getInfo()]);
-  if (id.status === 'rejected') log('the device has no identifier to give; using one made for this installation:', failureText(id.reason));
-  if (info.status === 'rejected') log('the device cannot describe itself:', failureText(info.reason));
+  if (id.status === 'rejected') log('the device has no identifier to give; using one made for this installation:', pluginErrorText(id.reason));
+  if (info.status === 'rejected') log('the device cannot describe itself:', pluginErrorText(info.reason));
   const identifier = id.status === 'fulfilled' ? id.value.identifier : '';
   const described = info.status === 'fulfilled' ? info.value : undefined;
   return {

@@ -5,7 +5,7 @@
 import type { CapacitorMusicControlsPlugin } from 'capacitor-music-controls-plugin';
 import type { Log } from '../index';
 import type { MusicControls, MusicControlsOptions } from '../players';
-import { failureText } from './failure';
+import { pluginErrorText } from './failure';
 
 type Plugin = Pick<CapacitorMusicControlsPlugin, 'create' | 'updateIsPlaying'>;
 
@@ -30,20 +30,7 @@ export class NativeMusicControls implements MusicControls {
 
   async create(options: MusicControlsOptions): Promise<void> {
     this.playing = options.isPlaying;
-    await this.plugin.create({
-      track: options.track,
-      artist: options.artist,
-      album: options.album,
-      cover: options.cover,
-      isPlaying: options.isPlaying,
-      dismissable: options.dismissable,
-      hasPrev: options.hasPrev,
-      hasNext: options.hasNext,
-      hasClose: options.hasClose,
-      duration: options.duration,
-      elapsed: options.elapsed,
-      ticker: options.ticker,
-    });
+    await this.plugin.create(options);
   }
 
   subscribe(onMessage: (message: string) => void): void {
@@ -61,9 +48,9 @@ export class NativeMusicControls implements MusicControls {
     try {
       // Typed as giving nothing, but a call over the bridge answers with a promise.
       const answer: unknown = this.plugin.updateIsPlaying({ isPlaying });
-      if (answer instanceof Promise) answer.catch((err: unknown) => this.log('music controls: the playing state failed:', failureText(err)));
+      if (answer instanceof Promise) answer.catch((err: unknown) => this.log('music controls: the playing state failed:', pluginErrorText(err)));
     } catch (err) {
-      this.log('music controls: the playing state failed:', failureText(err));
+      this.log('music controls: the playing state failed:', pluginErrorText(err));
     }
   }
 

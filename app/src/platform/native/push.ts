@@ -7,7 +7,7 @@ import type { ActionPerformed, PushNotificationSchema, PushNotificationsPlugin }
 import type { Log } from '../index';
 import type { PushMessaging, PushPayload, Unsubscribe } from '../push';
 import type { Scheduler } from '../scheduler';
-import { failureText } from './failure';
+import { pluginErrorText } from './failure';
 
 type Plugin = Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>;
 
@@ -80,7 +80,7 @@ export class NativePushMessaging implements PushMessaging {
       };
       this.settleFirst = settle;
       void this.start().catch((err: unknown) => {
-        this.options.log('push registration failed:', failureText(err));
+        this.options.log('push registration failed:', pluginErrorText(err));
         settle(undefined);
       });
     });
@@ -125,7 +125,7 @@ export class NativePushMessaging implements PushMessaging {
       for (const listener of [...this.payloadListeners]) listener.payload(payload);
     };
     const failed = (err: unknown) => {
-      log('push messages cannot be heard:', failureText(err));
+      log('push messages cannot be heard:', pluginErrorText(err));
       for (const listener of [...this.payloadListeners]) listener.error?.(err);
     };
     plugin.addListener('pushNotificationReceived', (notification) => deliver(payloadOf(notification, false))).catch(failed);

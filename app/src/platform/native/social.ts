@@ -7,7 +7,7 @@ import type { Log } from '../index';
 import type { AppAvailability, ExternalLinks, ShareSheet } from '../social';
 import { safeExternalUrl, WEB_SCHEMES } from '../../shared/safe-link';
 import { linkToOpen } from '../web/links';
-import { failureText } from './failure';
+import { pluginErrorText } from './failure';
 
 type Launcher = Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
 
@@ -23,7 +23,7 @@ export class NativeAppAvailability implements AppAvailability {
     try {
       return (await this.launcher.canOpenUrl({ url: identifier })).value === true;
     } catch (err) {
-      this.log('could not ask whether an app is installed:', failureText(err));
+      this.log('could not ask whether an app is installed:', pluginErrorText(err));
       return false;
     }
   }
@@ -56,8 +56,8 @@ export class NativeShareSheet implements ShareSheet {
       });
     } catch (err) {
       // The listener closed the sheet: nothing more to do.
-      if (/cancel/i.test(failureText(err))) return;
-      this.options.log('share: the share sheet refused:', failureText(err));
+      if (/cancel/i.test(pluginErrorText(err))) return;
+      this.options.log('share: the share sheet refused:', pluginErrorText(err));
       await this.options.fallback.share({ message, subject, link });
     }
   }
@@ -95,7 +95,7 @@ export class NativeLinks implements ExternalLinks {
         await browser.open({ url });
       }
     } catch (err) {
-      log('links: could not open the address:', failureText(err));
+      log('links: could not open the address:', pluginErrorText(err));
     }
   }
 }

@@ -6,14 +6,14 @@ import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import type { Log } from '../index';
 import type { Keyboard } from '../keyboard';
 import type { SplashScreen, StatusBar } from '../system';
-import { failureText } from './failure';
+import { pluginErrorText } from './failure';
 
 /** Runs a plugin call whose result nobody waits for; its failure goes to the log. */
 export function fireAndLog(log: Log, what: string, call: () => Promise<unknown>): void {
   try {
-    call().catch((err: unknown) => log(`${what} failed:`, failureText(err)));
+    call().catch((err: unknown) => log(`${what} failed:`, pluginErrorText(err)));
   } catch (err) {
-    log(`${what} failed:`, failureText(err));
+    log(`${what} failed:`, pluginErrorText(err));
   }
 }
 

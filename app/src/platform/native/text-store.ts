@@ -5,7 +5,7 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { Log } from '../index';
 import type { TextStore } from '../storage';
-import { failureText } from './failure';
+import { pluginErrorText } from './failure';
 
 export type Preferences = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
@@ -30,7 +30,7 @@ export class NativeTextStore implements TextStore {
         if (typeof value === 'string') texts.set(key, value);
       });
     } catch (err) {
-      log('the text store could not be read; starting without it:', failureText(err));
+      log('the text store could not be read; starting without it:', pluginErrorText(err));
     }
     return new NativeTextStore(preferences, texts, log);
   }
@@ -55,6 +55,6 @@ export class NativeTextStore implements TextStore {
   }
 
   private land(what: string, write: () => Promise<void>): void {
-    this.writes = this.writes.then(write).catch((err: unknown) => this.log(`could not ${what} the text store:`, failureText(err)));
+    this.writes = this.writes.then(write).catch((err: unknown) => this.log(`could not ${what} the text store:`, pluginErrorText(err)));
   }
 }
