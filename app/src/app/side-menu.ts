@@ -31,6 +31,7 @@ export class SideMenuController {
   currentLoggedUser: string | undefined;
 
   private eventsRegistered = false;
+  private readonly loggedUser: LoggedUserStore;
 
   constructor(
     private readonly platform: MenuPlatform,
@@ -38,7 +39,9 @@ export class SideMenuController {
     private readonly makerSite: string,
     /** Draws the menu again. */
     private readonly redraw: () => void,
-  ) {}
+  ) {
+    this.loggedUser = new LoggedUserStore(platform.textStore);
+  }
 
   /** The entries, and the logged-in state read once from the store. */
   build(loggedIn: boolean): void {
@@ -105,7 +108,7 @@ export class SideMenuController {
   /** Logs the listener out on this device; the password digest stays. */
   doLogout(): void {
     const { log } = this.platform;
-    const loggedUser = new LoggedUserStore(this.platform.textStore);
+    const { loggedUser } = this;
     try {
       loggedUser.clear();
     } catch (err) {
@@ -136,7 +139,7 @@ export class SideMenuController {
   private storedListenerName(): string | undefined {
     let listener: ListenerRecord | undefined;
     try {
-      listener = new LoggedUserStore(this.platform.textStore).record();
+      listener = this.loggedUser.record();
     } catch {
       return undefined;
     }
