@@ -1,6 +1,6 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HlsWindow } from '../src/station/audio/hls.js';
+import { HlsWindow, SEGMENT_FRAMES, WINDOW_SEGMENTS } from '../src/station/audio/hls.js';
 import { LiveAudio, type AudioSink } from '../src/station/audio/live-audio.js';
 import { PlaylistAudio } from '../src/station/audio/playlist-audio.js';
 import { SAMPLE_RATE, SongMusic } from '../src/station/audio/synth.js';
@@ -134,16 +134,21 @@ describe('the music', () => {
 describe('the HLS window', () => {
   const frame = (n: number) => Buffer.from([0xff, 0xfb, n & 0xff, n >> 8]);
 
-  it('cuts segments on the frame grid, lists the last six and forgets older ones', () => {
+  /** Adds the frames of segments [from, to) to `hls`. */
+  const addSegments = (hls: HlsWindow, from: number, to: number) => {
+    for (let n = from * 230; n < to * 230; n++) hls.add(frame(n), n);
+  };
+  const listed = (hls: HlsWindow) => [...hls.playlist().matchAll(/^hls\/(\d+)\.mp3$/gm)].map((m) => Number(m[1]));
+
+  it('cuts segments on the frame grid and lists the last six', () => {
     const hls = new HlsWindow();
     const first = 230 * 1000 + 50; // starts mid-segment: that partial segment is skipped
     for (let n = first; n < 230 * 1009 + 10; n++) hls.add(frame(n), n);
     const playlist = hls.playlist();
-    const listed = [...playlist.matchAll(/^hls\/(\d+)\.mp3$/gm)].map((m) => Number(m[1]));
-    expect(listed).toEqual([1003, 1004, 1005, 1006, 1007, 1008]);
+    expect(listed(hls)).toEqual([1003, 1004, 1005, 1006, 1007, 1008]);
     expect(playlist).toContain('#EXT-X-MEDIA-SEQUENCE:1003\n');
     expect(playlist).not.toContain('#EXT-X-ENDLIST');
-    for (const gone of [1000, 1001, 1002, 1009]) expect(hls.segment(gone)).toBeUndefined();
+    for (const never of [1000, 1009]) expect(hls.segment(never)).toBeUndefined();
     const segment = hls.segment(1005)!;
     // The ID3 tag, then frames 1005 × 230 … in order.
     expect(segment.subarray(0, 3).toString('latin1')).toBe('ID3');
@@ -151,11 +156,31 @@ describe('the HLS window', () => {
     expect(segment.length).toBe(73 + 230 * 4);
   });
 
+  it("keeps a segment that left the list for the playlist's duration and its own, then forgets it", () => {
+    const hls = new HlsWindow();
+    addSegments(hls, 1000, 1007);
+    expect(listed(hls)).toEqual([1001, 1002, 1003, 1004, 1005, 1006]);
+    const bytes = hls.segment(1000)!;
+    // 1000 left the list when 1006 was finished; seven segments later it may go.
+    for (let newest = 1007; newest <= 1013; newest++) {
+      addSegments(hls, newest, newest + 1);
+      expect(hls.segment(1000), `after ${newest}`).toEqual(bytes);
+    }
+    addSegments(hls, 1014, 1015);
+    expect(hls.segment(1000)).toBeUndefined();
+    expect(hls.segment(1001)).toBeDefined();
+  });
+
   it('starts over after a gap, since a playlist can only list consecutive segments', () => {
     const hls = new HlsWindow();
-    for (let n = 0; n < 230 * 3; n++) hls.add(frame(n), n);
-    for (let n = 230 * 5; n < 230 * 6; n++) hls.add(frame(n), n);
+    addSegments(hls, 0, 3);
+    addSegments(hls, 5, 6);
     expect(hls.playlist()).toContain('#EXT-X-MEDIA-SEQUENCE:5\n');
+    expect(listed(hls)).toEqual([5]);
+    // Those listed before the gap stay servable as long as any that left the list.
+    addSegments(hls, 6, 13);
+    expect(hls.segment(2)).toBeDefined();
+    addSegments(hls, 13, 14);
     expect(hls.segment(2)).toBeUndefined();
   });
 });
@@ -270,6 +295,21 @@ function openStream(url: string): Promise<Listener> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+async function loadPlaylist(base: string): Promise<{ text: string; media: number; listed: number[] }> {
+  const res = await fetch(`${base}/station/live.m3u8`);
+  expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+  expect(res.headers.get('cache-control')).toBe('no-cache');
+  const text = await res.text();
+  const media = Number(/^#EXT-X-MEDIA-SEQUENCE:(\d+)$/m.exec(text)?.[1]);
+  const listed = [...text.matchAll(/^hls\/(\d+)\.mp3$/gm)].map((m) => Number(m[1]));
+  return { text, media, listed };
+}
+
+async function fetchBytes(url: string): Promise<{ status: number; bytes: Buffer }> {
+  const res = await fetch(url);
+  return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
 describe('the stream over HTTP', () => {
   let broker: TestBroker;
   beforeAll(async () => {
@@ -318,15 +358,7 @@ describe('the stream over HTTP', () => {
   });
 
   it('serves the same audio as live HLS: a sliding playlist of ID3-stamped MP3 segments', async () => {
-    const load = async () => {
-      const res = await fetch(`${broker.url}/station/live.m3u8`);
-      expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
-      expect(res.headers.get('cache-control')).toBe('no-cache');
-      const text = await res.text();
-      const media = Number(/^#EXT-X-MEDIA-SEQUENCE:(\d+)$/m.exec(text)?.[1]);
-      const listed = [...text.matchAll(/^hls\/(\d+)\.mp3$/gm)].map((m) => Number(m[1]));
-      return { text, media, listed };
-    };
+    const load = () => loadPlaylist(broker.url);
     const first = await load();
     expect(first.text).toMatch(/^#EXTM3U\n/);
     expect(first.text).toMatch(/^#EXT-X-TARGETDURATION:6$/m);
@@ -359,7 +391,8 @@ describe('the stream over HTTP', () => {
     expect(next.listed.at(-1)).toBe(first.listed.at(-1)! + 1);
     expect(next.media).toBeGreaterThanOrEqual(first.media);
 
-    for (const outside of [next.media - 1, next.listed.at(-1)! + 1]) {
+    // Long before this broker started, and not made yet.
+    for (const outside of [first.media - 100, next.listed.at(-1)! + 1]) {
       expect((await fetch(`${broker.url}/station/hls/${outside}.mp3`)).status).toBe(404);
     }
   });
@@ -388,5 +421,52 @@ describe('the stream over HTTP', () => {
     expect(listener.received().length).toBeGreaterThan(0);
     await own.close();
     await listener.closed;
+  });
+});
+
+describe('the live HLS playlist on a clock the test moves', () => {
+  let broker: TestBroker;
+  beforeAll(async () => {
+    broker = await startBroker({ SONG_SECONDS: '20' });
+    // Only the clock is moved: the encoder still runs on real timers and catches up after each step.
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    await broker.close();
+  });
+
+  /** Moves the clock on by one segment and waits until the playlist lists the segment made meanwhile. */
+  async function nextSegment(): Promise<number[]> {
+    const before = (await loadPlaylist(broker.url)).listed.at(-1)!;
+    vi.setSystemTime(Date.now() + (SEGMENT_FRAMES * 1152 * 1000) / 44_100);
+    for (let tries = 0; tries < 100; tries++) {
+      const { listed } = await loadPlaylist(broker.url);
+      if (listed.at(-1)! > before) return listed;
+      await sleep(50);
+    }
+    throw new Error('the playlist did not move on');
+  }
+
+  it("serves a segment unchanged for the playlist's duration after it leaves the playlist", async () => {
+    const first = await loadPlaylist(broker.url);
+    const leaving = first.listed[0]!;
+    const segmentUrl = `${broker.url}/station/hls/${leaving}.mp3`;
+    const original = await fetchBytes(segmentUrl);
+    expect(original.status).toBe(200);
+
+    let listed = first.listed;
+    for (let steps = 0; listed.includes(leaving); steps++) {
+      expect(steps).toBeLessThan(WINDOW_SEGMENTS + 2);
+      listed = await nextSegment();
+    }
+    // For the playlist's duration and its own after it left (a client may hold a playlist that still lists it), checked each segment.
+    const kept = WINDOW_SEGMENTS + 1;
+    for (let step = 0; step <= kept; step++) {
+      const again = await fetchBytes(segmentUrl);
+      expect(again.status, `${step} segments after it left`).toBe(200);
+      expect(again.bytes.equals(original.bytes)).toBe(true);
+      if (step < kept) await nextSegment();
+    }
   });
 });

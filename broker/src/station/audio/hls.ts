@@ -4,6 +4,12 @@ import { SAMPLE_RATE } from './synth.js';
 /** 230 frames: 6.008 s, the nearest whole number of frames to 6 s. */
 export const SEGMENT_FRAMES = 230;
 export const WINDOW_SEGMENTS = 6;
+/**
+ * A segment that has left the playlist stays servable for this many segments' time: a client may
+ * still hold a playlist that lists it, so it must last the playlist's duration plus its own
+ * (RFC 8216, section 6.2.2).
+ */
+export const RETAINED_SEGMENTS = WINDOW_SEGMENTS + 1;
 const SEGMENT_SECONDS = (SEGMENT_FRAMES * FRAME_SAMPLES) / SAMPLE_RATE;
 
 const PTS_OWNER = 'com.apple.streaming.transportStreamTimestamp';
@@ -36,10 +42,14 @@ interface Segment {
 /**
  * The live HLS window over the stream's frames: segments of SEGMENT_FRAMES cut on a grid of
  * absolute frame indices, so a segment's sequence number is its place on the station's timeline
- * and stays the same across restarts. Only the last WINDOW_SEGMENTS are kept and listed.
+ * and stays the same across restarts. The last WINDOW_SEGMENTS are listed; those that have left the
+ * list are kept RETAINED_SEGMENTS segments longer, measured on that timeline.
  */
 export class HlsWindow {
+  /** Listed, consecutive. */
   private segments: Segment[] = [];
+  /** No longer listed, oldest first, each with the sequence number after which it may go. */
+  private retired: (Segment & { until: number })[] = [];
   private building: Buffer[] = [];
   private buildingFrom = 0;
   private playlistText: string | undefined;
@@ -58,6 +68,7 @@ export class HlsWindow {
 
   clear(): void {
     this.segments = [];
+    this.retired = [];
     this.building = [];
     this.playlistText = undefined;
   }
@@ -67,7 +78,7 @@ export class HlsWindow {
   }
 
   segment(sequence: number): Buffer | undefined {
-    return this.segments.find((s) => s.sequence === sequence)?.bytes;
+    return (this.segments.find((s) => s.sequence === sequence) ?? this.retired.find((s) => s.sequence === sequence))?.bytes;
   }
 
   playlist(): string {
@@ -85,10 +96,17 @@ export class HlsWindow {
   private finish(): void {
     const sequence = this.buildingFrom / SEGMENT_FRAMES;
     // A playlist lists consecutive sequence numbers only: after a gap the window starts over.
-    if (this.segments.length > 0 && this.segments.at(-1)!.sequence !== sequence - 1) this.segments = [];
+    if (this.segments.length > 0 && this.segments.at(-1)!.sequence !== sequence - 1) this.retire(this.segments.length, sequence);
     this.segments.push({ sequence, bytes: Buffer.concat([timestampTag(frameTimestamp(this.buildingFrom)), ...this.building]) });
-    if (this.segments.length > WINDOW_SEGMENTS) this.segments.shift();
+    if (this.segments.length > WINDOW_SEGMENTS) this.retire(1, sequence);
+    // Sequence numbers are places on the station's timeline, so this counts time, across gaps too.
+    while (this.retired.length > 0 && this.retired[0]!.until < sequence) this.retired.shift();
     this.building = [];
     this.playlistText = undefined;
+  }
+
+  /** Takes the oldest `count` listed segments off the list; `sequence` is the newest segment's. */
+  private retire(count: number, sequence: number): void {
+    for (const segment of this.segments.splice(0, count)) this.retired.push({ ...segment, until: sequence + RETAINED_SEGMENTS });
   }
 }
