@@ -34,6 +34,11 @@ describe('the now-playing tree', () => {
       { r: { a: [`&<>"' éA`], b: [{ $: { v: '&A' } }] } },
     ],
     ['other entity names stay as written', '<r>&eacute;&nbsp;</r>', { r: '&eacute;&nbsp;' }],
+    [
+      'a reference to a character XML does not allow (a control character, a surrogate, U+FFFE, past U+10FFFF) stays as written; tab and space are decoded',
+      '<r><a>a&#1;b&#x1F;c&#0;&#8;&#xFFFE;&#xD800;&#x110000;|&#9;&#x20;</a><b v="&#1;&#x9;"/></r>',
+      { r: { a: ['a&#1;b&#x1F;c&#0;&#8;&#xFFFE;&#xD800;&#x110000;|\t '], b: [{ $: { v: '&#1;\t' } }] } },
+    ],
     ['CDATA is text, as written', '<r><![CDATA[ <b>&amp; ]]></r>', { r: ' <b>&amp; ' }],
     ['comments are no part of it', '<r><a><!-- c --></a><b>t<!-- c -->u</b></r><!-- after -->', { r: { a: [''], b: ['tu'] } }],
     [
@@ -96,6 +101,20 @@ describe('replies that yield no tree', () => {
     expect(small.read('<r>xxxxxxxxxxxxxx</r>').tree).toBeUndefined(); // 21
     expect(small.read('<r>çççççç</r>').tree).toEqual({ r: 'çççççç' }); // 13 characters, 19 bytes
     expect(small.read('<r>ççççççç</r>').tree).toBeUndefined(); // 14 characters, 21 bytes
+  });
+
+  // Few characters, many bytes: each width at the cap and one byte over, the count never read from the length.
+  it.each([
+    ['two-byte', 'ç', 11, 'x', 12],
+    ['three-byte', '€', 7, 'xx', 8],
+    ['four-byte (a surrogate pair)', '🎸', 5, 'xxx', 6],
+  ])('counts %s characters at their UTF-8 width against the cap', (_width, char, atCap, pad, over) => {
+    const small = new NowPlayingXmlReader({ maxBytes: 30 });
+    const full = `<r>${char.repeat(atCap)}${pad}</r>`;
+    const tooBig = `<r>${char.repeat(over)}</r>`;
+    expect([Buffer.byteLength(full), Buffer.byteLength(tooBig)]).toEqual([30, 31]);
+    expect(small.read(full).tree).toEqual({ r: char.repeat(atCap) + pad });
+    expect(small.read(tooBig)).toEqual({ reason: 'the reply is larger than 30 bytes' });
   });
 
   it('refuses a default-sized reply just over the cap and reads one just under', () => {
