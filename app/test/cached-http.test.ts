@@ -158,6 +158,21 @@ describe('load through the cache', () => {
     expect(store.records.get(md5Hex(ADDRESS + '?page=2'))).toMatchObject({ obj: { page: 2 } });
   });
 
+  it.each([
+    ['a fresh copy without its obj', { date: '202405141030' }],
+    ['a text', 'a copy of before'],
+    ['null', null],
+  ])('takes %s in the store for no copy: asks the broker and stores the reply in its place', async (_what, broken) => {
+    store.records.set(md5Hex(ADDRESS), broken);
+    http.reply(ADDRESS, { id: 1042 });
+    const service = cached();
+    await service.load(ADDRESS);
+    await vi.runAllTimersAsync();
+    expect(service.response.data).toEqual({ id: 1042 });
+    expect(http.requests).toHaveLength(1);
+    expect(store.records.get(md5Hex(ADDRESS))).toEqual({ date: '202405141030', obj: { id: 1042 } });
+  });
+
   it('takes a store that cannot be read for one without a copy', async () => {
     store.failReads = true;
     http.reply(ADDRESS, { ok: 1 });

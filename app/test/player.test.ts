@@ -357,6 +357,8 @@ describe('reconnection', () => {
       failOnly: (s: ReturnType<typeof setup>) => s.multi.emitStatus('STOPPED'),
       hear: (s: ReturnType<typeof setup>) => s.multi.emitStatus('STARTED'),
       plays: (s: ReturnType<typeof setup>) => s.multi.plays.length,
+      /** A late or repeated end report of the playback that failed. */
+      stopReport: (s: ReturnType<typeof setup>) => s.multi.emitStatus('STOPPED'),
     },
     {
       name: 'media',
@@ -367,6 +369,7 @@ describe('reconnection', () => {
         vi.advanceTimersByTime(200);
       },
       plays: (s: ReturnType<typeof setup>) => s.media.instances.filter((i) => i.calls.includes('play')).length,
+      stopReport: (s: ReturnType<typeof setup>) => s.media.last!.emitStatus(4),
     },
   ].map((path) => ({
     ...path,
@@ -469,6 +472,23 @@ describe('reconnection', () => {
     vi.advanceTimersByTime(60_000);
     expect(path.plays(s)).toBe(plays);
     expect(s.player.isPlaying).toBe(false);
+  });
+
+  it.each(paths)('$name path: a stop report during the pause is no stop: still reconnecting, no Pausado, and the attempt comes', (path) => {
+    const s = setup(path.platform);
+    s.start();
+    path.hear(s);
+    path.failOnly(s);
+    const plays = path.plays(s);
+    s.published.length = 0;
+    path.stopReport(s);
+    expect([s.player.phase, s.player.isPlaying, s.player.iconName]).toEqual(['reconnecting', true, 'circles']);
+    expect(s.published).toEqual([]);
+    s.pause();
+    expect(path.plays(s)).toBe(plays + 1);
+    expect([s.player.phase, s.player.tryCount]).toEqual(['reconnecting', 1]);
+    path.hear(s);
+    expect(s.player.phase).toBe('playing');
   });
 
   it('media path: the first attempt publishes Conectando..., its later connecting reports the count 1', () => {

@@ -175,6 +175,9 @@ describe('the programme on air', () => {
     ['22:00:00', '24:00:00', 'at 23:59:59', true, on(MONDAY, 23, 59, 59)],
     ['12:00:00', '00:00:00', 'ending at 00:00:00, at 18:00', true, on(MONDAY, 18)],
     ['12:00:00', '00:00:00', 'ending at 00:00:00, at midnight', false, on(TUESDAY, 0, 0, 0)],
+    ['00:00:00', '00:00:00', 'all day, at midnight', false, on(MONDAY, 0, 0, 0)],
+    ['00:00:00', '00:00:00', 'all day, a second after midnight', true, on(MONDAY, 0, 0, 1)],
+    ['00:00:00', '00:00:00', 'all day, at 23:59:59', true, on(MONDAY, 23, 59, 59)],
     ['06-00-00', '09 00 00', 'with dashes and blanks', true, on(MONDAY, 7)],
     ['6:00:00', '23:00:00', 'at 05:00 with a one-digit start hour, compared as text (so it reads as one past midnight)', true, on(MONDAY, 5)],
     ['06:00:00', '9:00:00', 'at 10:00 with a one-digit end hour, compared as text', true, on(MONDAY, 10)],
@@ -219,6 +222,30 @@ describe('the programme on air', () => {
       vi.setSystemTime(on(TUESDAY, 9));
       const s = await withSchedule([program('Até a meia-noite', '20:00:00', '00:00:00', ['segunda'])]);
       expect(await s.getRadioCurrentDailySchedule()).toEqual([]);
+    });
+  });
+
+  // An end equal to the start is taken for the same time the next day: 24 hours, past midnight.
+  describe('a programme whose end equals its start (Monday 06:00 to 06:00)', () => {
+    const ALL_DAY = () => [program('Maratona', '06:00:00', '06:00:00', ['segunda'])];
+    it.each<[string, boolean, Date]>([
+      ['Monday 05:59:59 (Sunday is not flagged)', false, on(MONDAY, 5, 59, 59)],
+      ['Monday 06:00:00, its first second', false, on(MONDAY, 6, 0, 0)],
+      ['Monday 06:00:01', true, on(MONDAY, 6, 0, 1)],
+      ['Monday 23:59:59', true, on(MONDAY, 23, 59, 59)],
+      ['Tuesday 00:00:00', true, on(TUESDAY, 0, 0, 0)],
+      ['Tuesday 05:59:59', true, on(TUESDAY, 5, 59, 59)],
+      ['Tuesday 06:00:00', false, on(TUESDAY, 6, 0, 0)],
+    ])('at %s: on air %s', async (_, airs, at) => {
+      vi.setSystemTime(at);
+      const s = await withSchedule(ALL_DAY());
+      expect(onAir(s)).toBe(airs ? 'Maratona' : undefined);
+    });
+
+    it("is in the next day's list, and one of 00:00 to 00:00 only in its own day's", async () => {
+      vi.setSystemTime(on(TUESDAY, 9));
+      const s = await withSchedule([...ALL_DAY(), program('Dia inteiro', '00:00:00', '00:00:00', ['segunda'])]);
+      expect((await s.getRadioCurrentDailySchedule()).map((p) => p.nome)).toEqual(['Maratona']);
     });
   });
 
