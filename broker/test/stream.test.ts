@@ -1,12 +1,16 @@
+import { execFile } from 'node:child_process';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HlsWindow, SEGMENT_FRAMES, WINDOW_SEGMENTS } from '../src/station/audio/hls.js';
+import { IcyMetadataSink, metadataBlock } from '../src/station/audio/icy.js';
 import { LiveAudio, type AudioSink } from '../src/station/audio/live-audio.js';
 import { PlaylistAudio } from '../src/station/audio/playlist-audio.js';
 import { SAMPLE_RATE, SongMusic } from '../src/station/audio/synth.js';
 import { Playlist, type CatalogueSong } from '../src/station/playlist.js';
 import { songs as seedSongs } from '../src/station/seed/songs.js';
 import { startBroker, type TestBroker } from './harness.js';
+import { hasProgram } from './programs.js';
 
 const catalogue: CatalogueSong[] = seedSongs.map((s, i) => ({ id: i + 1, ...s }));
 const BYTES_PER_SECOND = 16_000;
@@ -185,6 +189,69 @@ describe('the HLS window', () => {
   });
 });
 
+/**
+ * Reads an ICY stream back: `metaint` audio bytes, a length byte N and N × 16 bytes of metadata, and
+ * again. Gives the audio without the blocks and each block's title (null for an empty block), and
+ * throws on a block that is not one StreamTitle padded with the fewest NULs.
+ */
+function readIcy(bytes: Buffer, metaint = 16_000): { audio: Buffer; titles: (string | null)[] } {
+  const audio: Buffer[] = [];
+  const titles: (string | null)[] = [];
+  let at = 0;
+  for (;;) {
+    const blockAt = at + metaint;
+    if (blockAt >= bytes.length) {
+      audio.push(bytes.subarray(at));
+      break;
+    }
+    audio.push(bytes.subarray(at, blockAt));
+    const end = blockAt + 1 + bytes[blockAt]! * 16;
+    if (end > bytes.length) break;
+    const body = bytes.subarray(blockAt + 1, end);
+    if (body.length === 0) {
+      titles.push(null);
+    } else {
+      const text = body.toString('utf8');
+      const m = /^StreamTitle='([^\0]*)';(\0*)$/su.exec(text);
+      if (!m || m[2]!.length >= 16 || text.includes('\ufffd')) throw new Error(`not a padded StreamTitle: ${JSON.stringify(text)}`);
+      titles.push(m[1]!);
+    }
+    at = end;
+  }
+  return { audio: Buffer.concat(audio), titles };
+}
+
+describe('ICY metadata', () => {
+  it('puts a block after every 16 000 audio bytes however the audio is sliced, with the title when it changes', () => {
+    const input = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 251));
+    const written: Buffer[] = [];
+    const socket = { writableLength: 0, write: (c: Buffer) => written.push(Buffer.from(c)), destroy: () => {} };
+    let title = 'Lia Prado ft Tomé Aragão - Ninguém Me Avisou';
+    const sink = new IcyMetadataSink(socket, () => title);
+    // A chunk ending right on a block, one byte past it, one holding a block, one holding two.
+    const cuts = [0, 1, 15_999, 16_000, 16_001, 40_000, 70_000];
+    for (let i = 0; i + 1 < cuts.length; i++) {
+      if (cuts[i] === 40_000) title = 'Diego & Danilo - Sal & Pimenta';
+      sink.write(input.subarray(cuts[i]!, cuts[i + 1]!));
+    }
+    const { audio, titles } = readIcy(Buffer.concat(written));
+    expect(audio.equals(input)).toBe(true);
+    expect(titles).toEqual(['Lia Prado ft Tomé Aragão - Ninguém Me Avisou', null, 'Diego & Danilo - Sal & Pimenta', null]);
+  });
+
+  it.each([
+    ['a quote inside the title', "Mar Aberto - Olho d'Água", 'Mar Aberto - Olho d’Água'],
+    ['a quote that would end the value', "A - B';StreamUrl='x", 'A - B’;StreamUrl=’x'],
+    ['control characters', 'A\0B\nC', 'A B C'],
+    ['a title too long for a block, cut between characters', 'é'.repeat(3000), 'é'.repeat(2032)],
+  ])('writes %s so that the value reads back whole', (_case, title, expected) => {
+    const block = metadataBlock(title);
+    expect(block.length).toBe(1 + block[0]! * 16);
+    expect(block.length).toBeLessThanOrEqual(1 + 255 * 16);
+    expect(readIcy(block, 0).titles).toEqual([expected]);
+  });
+});
+
 /** A sink that counts what it is given; `stuck` ones never drain, like a socket nobody reads. */
 class TestSink implements AudioSink {
   bytes = 0;
@@ -280,9 +347,9 @@ interface Listener {
   closed: Promise<void>;
 }
 
-function openStream(url: string): Promise<Listener> {
+function openStream(url: string, headers: Record<string, string> = {}): Promise<Listener> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent: false }, (res) => {
+    const req = http.get(url, { agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       const closed = new Promise<void>((done) => res.once('close', () => done()));
@@ -294,6 +361,9 @@ function openStream(url: string): Promise<Listener> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const decodeXml = (text: string) => text.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => XML_ENTITIES[name]!);
 
 async function loadPlaylist(base: string): Promise<{ text: string; media: number; listed: number[] }> {
   const res = await fetch(`${base}/station/live.m3u8`);
@@ -355,6 +425,43 @@ describe('the stream over HTTP', () => {
     await sleep(2000);
     for (const [i, l] of others.entries()) expect(l.received().length - before[i]!).toBeGreaterThan(1 * BYTES_PER_SECOND);
     for (const l of [paused!, ...others]) l.res.destroy();
+  });
+
+  /** The song the now-playing document names, as an in-band title writes it. */
+  const onAir = async () => {
+    const xml = await (await fetch(`${broker.url}/station/nowplaying.xml`)).text();
+    const current = /<current[^>]*>([\s\S]*?)<\/current>/.exec(xml)![1]!;
+    const field = (name: string) => decodeXml(new RegExp(`<${name}>(.*?)</${name}>`).exec(current)![1]!).replace(/'/g, '’');
+    return `${field('artist')} - ${field('title')}`;
+  };
+
+  it('gives a player that asks the song on air between the audio every 16 000 bytes, and no other player', async () => {
+    const before = await onAir();
+    const [icy, plain] = await Promise.all([openStream(`${broker.url}/station/live.mp3`, { 'Icy-MetaData': '1' }), openStream(`${broker.url}/station/live.mp3`)]);
+    for (let tries = 0; tries < 50 && icy.received().length < 6.5 * 16_000; tries++) await sleep(100);
+    const after = await onAir();
+    expect(icy.headers['icy-metaint']).toBe('16000');
+    expect(plain.headers['icy-metaint']).toBeUndefined();
+
+    const { audio, titles } = readIcy(icy.received());
+    expect(titles.length).toBeGreaterThanOrEqual(6);
+    expect([before, after]).toContain(titles[0]);
+    // Then empty blocks, unless the song changed meanwhile.
+    expect(titles.slice(1).filter((t) => t !== null).length).toBeLessThanOrEqual(1);
+    expect(audio.length - frameChain(audio).end).toBeLessThan(418);
+    // The audio around the blocks is the plain player's, byte for byte: the plain player has no blocks.
+    expect(plain.received().includes(audio.subarray(10_000, 90_000))).toBe(true);
+    for (const l of [icy, plain]) l.res.destroy();
+  });
+
+  it.runIf(hasProgram('ffprobe', 'ffmpeg'))('names the song on air and the station to ffmpeg, which asks for titles', async () => {
+    const before = await onAir();
+    const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', `${broker.url}/station/live.mp3`], {
+      timeout: 20_000,
+    });
+    const tags = (JSON.parse(stdout) as { format: { tags: Record<string, string> } }).format.tags;
+    expect([before, await onAir()]).toContain(tags.StreamTitle);
+    expect(tags['icy-name']).toBe(broker.settings.station.stationName);
   });
 
   it('serves the same audio as live HLS: a sliding playlist of ID3-stamped MP3 segments', async () => {

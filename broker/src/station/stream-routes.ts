@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
-import { LiveAudio } from './audio/live-audio.js';
+import { ICY_METAINT, IcyMetadataSink, wantsIcyMetadata } from './audio/icy.js';
+import { LiveAudio, type AudioSink } from './audio/live-audio.js';
 import { BITRATE_KBPS } from './audio/mp3.js';
 import { Previews, PreviewsBusyError } from './audio/previews.js';
 import { SAMPLE_RATE } from './audio/synth.js';
@@ -38,17 +39,26 @@ export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: Demo
     'ice-audio-info': `ice-samplerate=${SAMPLE_RATE};ice-bitrate=${BITRATE_KBPS};ice-channels=1`,
   };
 
+  // In-band titles name the song the now-playing document names at that moment.
+  const onAir = () => {
+    const { song } = playlist.at(Date.now()).current;
+    return `${song.artist} - ${song.title}`;
+  };
+
   app.get('/live.mp3', (req, reply) => {
     // The stream never ends: it is written to the socket directly, as the encoder makes it.
     reply.hijack();
     const res = reply.raw;
     // Headers the hooks have set so far (CORS, when it is on) still go out.
     for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
-    res.writeHead(200, { ...icyHeaders, 'icy-url': ctx.publicBase(req) });
+    // Only a player that asks gets metadata blocks between the audio bytes; any other would play them as noise.
+    const icy = wantsIcyMetadata(req.headers['icy-metadata']);
+    res.writeHead(200, { ...icyHeaders, 'icy-url': ctx.publicBase(req), ...(icy && { 'icy-metaint': String(ICY_METAINT) }) });
     if (req.method === 'HEAD') return void res.end();
     res.flushHeaders();
-    live.listen(res);
-    res.once('close', () => live.unlisten(res));
+    const sink: AudioSink = icy ? new IcyMetadataSink(res, onAir) : res;
+    live.listen(sink);
+    res.once('close', () => live.unlisten(sink));
   });
 
   app.get('/live.m3u8', async (_req, reply) => {
