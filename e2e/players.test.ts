@@ -315,13 +315,17 @@ describe('HLS', () => {
     expect(entry.imports).not.toContain(hlsChunk()!.fileName);
   });
 
-  test('the media player plays the live playlist through hls.js, loaded only then', async () => {
+  test("the media player plays the live playlist through hls.js, loaded only then, within the page's policy", async () => {
     const file = hlsChunk()!.fileName;
     const session = await benchPage('media');
     expect(await session.page.evaluate((f) => window.bench.loaded(f), file)).toBe(false);
+    await session.page.evaluate(() =>
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`policy violation: ${e.effectiveDirective} ${e.blockedURI}`)),
+    );
     await session.page.evaluate((url) => window.bench.play(url), `${fixture.broker.url}/station/live.m3u8`);
     await until(session, { kind: 'status', value: '2' });
     expect(await session.page.evaluate((f) => window.bench.loaded(f), file)).toBe(true);
+    expect(session.console.filter((line) => /policy violation|Content Security Policy/i.test(line))).toEqual([]);
     expect(await session.page.evaluate(() => (window.bench.stop(), window.bench.reports.at(-2)))).toEqual({ kind: 'status', value: '4' });
   });
 

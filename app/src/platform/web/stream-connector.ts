@@ -103,6 +103,16 @@ export class StreamConnector {
 type HlsModule = typeof import('hls.js').default;
 type HlsInstance = InstanceType<HlsModule>;
 
+/**
+ * hls.js as both players use it: without its timed-metadata text track (ID3, emsg and date-range
+ * cues), which nothing in the app reads and whose `data:` source the page's media policy refuses.
+ */
+export const HLS_OPTIONS = {
+  enableID3MetadataCues: false,
+  enableEmsgMetadataCues: false,
+  enableDateRangeMetadataCues: false,
+} as const satisfies Partial<import('hls.js').HlsConfig>;
+
 class Attempt implements StreamAttempt {
   private phase: 'waiting' | 'connecting' | 'sounding' | 'over' = 'waiting';
   private readonly listeners = new AbortController();
@@ -193,7 +203,7 @@ class Attempt implements StreamAttempt {
       ({ default: Hls }) => {
         if (!this.active) return;
         if (!Hls.isSupported()) return this.fail(new Error('This browser cannot play HLS'));
-        const hls = new Hls({ liveDurationInfinity: true });
+        const hls = new Hls({ ...HLS_OPTIONS, liveDurationInfinity: true });
         this.hls = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (data.fatal) this.fail(new Error(`HLS ${data.type}: ${data.details}`));

@@ -5,7 +5,7 @@ import type { Log } from '../index';
 import type { VideoPlayer } from '../social';
 import { safeExternalUrl, WEB_SCHEMES } from '../../shared/safe-link';
 import { BACK_PRIORITY } from '../toolkit';
-import { isHlsAddress } from './stream-connector';
+import { HLS_OPTIONS, isHlsAddress } from './stream-connector';
 
 type HlsModule = typeof import('hls.js').default;
 
@@ -139,7 +139,7 @@ export class WebVideoPlayer implements VideoPlayer {
         (Hls) => {
           if (over) return;
           if (!Hls.isSupported()) return finish('this browser cannot play HLS');
-          hls = new Hls();
+          hls = new Hls(HLS_OPTIONS);
           hls.on(Hls.Events.ERROR, (_event, data) => {
             if (data.fatal) finish(`HLS ${data.type}: ${data.details}`);
           });
