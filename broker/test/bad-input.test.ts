@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_FORM_BYTES } from '../src/routes/form.js';
 import { retryText } from '../src/services/attempt-limiter.js';
 import { digestOf, get, post, signupRecord, startBroker, STATION_KEY, type TestBroker } from './harness.js';
 
@@ -254,7 +255,10 @@ const badPosts: BadRequest[] = operations.flatMap((op): BadRequest[] => {
   const changed = (field: string, value: string) => () => postForm(op.path, { ...op.form(), [field]: value });
   return [
     ...formFaults.map((f): BadRequest => [`${op.path} ${f.fault}`, f.status, () => f.send(op.path, op.form())]),
-    ...op.required.map((field): BadRequest => [`${op.path} ${field} sent as "undefined"`, 400, changed(field, 'undefined')]),
+    // The app writes an absent value as "undefined" or "null": a required field so sent is missing.
+    ...op.required.flatMap((field) =>
+      (['undefined', 'null'] as const).map((absent): BadRequest => [`${op.path} ${field} sent as "${absent}"`, 400, changed(field, absent)]),
+    ),
     ...(op.key
       ? ([
           [`${op.path} an unknown station key`, 404, changed(op.key, UNKNOWN_KEY)],
@@ -352,6 +356,33 @@ describe('refusals in the listener\'s words', () => {
     ['a search for page 0', () => getPath('/searchSongs/mar/0/10'), 'Página inválida'],
   ])('%s', async (_case, sendIt, error) => {
     expect((await sendIt()).body).toEqual({ error });
+  });
+});
+
+describe('a form at the size limit', () => {
+  // A valid vote made exactly `total` bytes long by a preamble, which the form reader skips but the cap counts.
+  function voteOf(total: number, uuid: string): Buffer {
+    const body = multipart(partsOf({ key: STATION_KEY, uuid, vote: '1', title: 'Maré Mansa', artist: 'Lia Prado' }));
+    const form = Buffer.concat([Buffer.alloc(total - body.length - 2, 'x'), Buffer.from('\r\n'), body]);
+    expect(form.length).toBe(total);
+    return form;
+  }
+  const votesOf = async (uuid: string) => (await broker.connection.db.selectFrom('votes').select('id').where('uuid', '=', uuid).execute()).length;
+
+  it.each([
+    ['sent chunked', MAX_FORM_BYTES, 200],
+    ['sent chunked', MAX_FORM_BYTES + 1, 413],
+    ['sent with its length', MAX_FORM_BYTES, 200],
+    ['sent with its length', MAX_FORM_BYTES + 1, 413],
+  ])('%s, of %i bytes: answered %i, and stored only when taken', async (framing, total, status) => {
+    const chunked = framing === 'sent chunked';
+    const uuid = `limit-${chunked ? 'chunked' : 'length'}-${total}`;
+    const form = voteOf(total, uuid);
+    const res = chunked ? await send('/computeMusicVote/', CHUNKED, inChunks(form, 16 * 1024)) : await send('/computeMusicVote/', MULTIPART, form);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.code).toBe('200');
+    else expect(res.body).toEqual({ error: expect.stringMatching(/grande demais/) });
+    expect(await votesOf(uuid)).toBe(status === 200 ? 1 : 0);
   });
 });
 

@@ -309,24 +309,36 @@ describe('listener accounts', () => {
     expect(await count('listeners')).toBe(before);
   });
 
-  it('stores "undefined" values as absent: the gender "Prefiro não informar" and an empty phone', async () => {
-    const usuario = await signUp({ email: 'sem.genero@example.com', gender: 'undefined', mobile_phone: '' });
+  it.each(['undefined', 'null'])('stores "%s" values as absent: the gender "Prefiro não informar" and an empty phone', async (absent) => {
+    const usuario = await signUp({ email: `sem.genero.${absent}@example.com`, gender: absent, mobile_phone: '' });
     expect(usuario.gender).toBeNull();
     expect(usuario.mobile_phone).toBe('');
   });
 
   it.each([
-    ['an scrypt hash of before', () => legacyScrypt(signupRecord().password)],
-    ['an Argon2id hash below the current cost', () => argon2Hash(signupRecord().password, 8192, 1)],
-  ])('checks %s at login and replaces it by one of the current cost', async (_what, weakHash) => {
+    ['an scrypt hash of before', true, () => legacyScrypt(signupRecord().password)],
+    ['an Argon2id hash with less memory than the settings ask', true, () => argon2Hash(signupRecord().password, 8192, 2)],
+    ['an Argon2id hash with fewer passes than the settings ask', true, () => argon2Hash(signupRecord().password, 19456, 1)],
+    ['an Argon2id hash of the current cost', false, () => argon2Hash(signupRecord().password, 19456, 2)],
+  ])('checks %s at login, refusing a wrong password; replaced by one of the current cost: %s', async (_what, replaced, hashOf) => {
     const email = `antigo${Math.random().toString(36).slice(2)}@example.com`;
     const usuario = await signUp({ email });
-    await broker.connection.db.updateTable('listeners').set({ password_hash: weakHash() }).where('id', '=', usuario.id as number).execute();
-    const login = () => post(broker.api('/listenerLogin/'), { email, password: signupRecord().password, app_key: STATION_KEY });
-    expect((await login()).body.code).toBe('200');
-    const stored = await broker.connection.db.selectFrom('listeners').select('password_hash').where('id', '=', usuario.id as number).executeTakeFirstOrThrow();
-    expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect((await login()).body.code).toBe('200');
+    const kept = hashOf();
+    await broker.connection.db.updateTable('listeners').set({ password_hash: kept }).where('id', '=', usuario.id as number).execute();
+    const stored = async () =>
+      (await broker.connection.db.selectFrom('listeners').select('password_hash').where('id', '=', usuario.id as number).executeTakeFirstOrThrow()).password_hash;
+    const login = (password: string) => post(broker.api('/listenerLogin/'), { email, password, app_key: STATION_KEY });
+
+    expect((await login('0'.repeat(32))).body).toEqual({ code: '403', message: 'E-mail ou senha incorretos.' });
+    expect(await stored()).toBe(kept);
+
+    expect((await login(signupRecord().password)).body.code).toBe('200');
+    const after = await stored();
+    if (replaced) {
+      expect(after).not.toBe(kept);
+      expect(after).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    } else expect(after).toBe(kept);
+    expect((await login(signupRecord().password)).body.code).toBe('200');
   });
 });
 

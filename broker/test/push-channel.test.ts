@@ -136,6 +136,37 @@ describe('messages', () => {
     expect((await renewed.next())?.data).toMatchObject({ PUSH_TITLE: 'Só lá', PUSH_ID: there.body.id });
   });
 
+  it('count a device once: one token registered twice under one device id and again under another reaches one device, each of its streams once', async () => {
+    const token = newToken('twice');
+    await subscribe(token, 'device-twin');
+    await subscribe(token, 'device-twin');
+    await subscribe(token, 'device-twin-reinstalled');
+    const rows = await broker.connection.db.selectFrom('push_subscriptions').select('uuid').where('token', '=', token).orderBy('uuid').execute();
+    expect(rows.map((r) => r.uuid)).toEqual(['device-twin', 'device-twin-reinstalled']);
+    const home = await broker.connection.db.selectFrom('stations').select('id').where('key', '=', STATION_KEY).executeTakeFirstOrThrow();
+    expect(await broker.context.repositories.devices.subscribedAmong(home.id, [token])).toEqual([token]);
+
+    const tabs = [await openStream(token), await openStream(token)];
+    const first = await send('Uma vez', 'só uma');
+    expect(first.body).toMatchObject({ devices: 1, streams: 2 });
+    expect(await storedMessages()).toContainEqual(expect.objectContaining({ id: Number(first.body.id), reached: 1 }));
+    const second = await send('Outra', 'e só');
+    // A copy of the first message would come before the second.
+    for (const tab of tabs) {
+      expect((await tab.next())?.id).toBe(first.body.id);
+      expect((await tab.next())?.id).toBe(second.body.id);
+    }
+
+    const channel = new PushChannel();
+    const stream = channel.open('same-token');
+    let frames = '';
+    stream.on('data', (chunk: Buffer) => (frames += chunk.toString()));
+    expect(channel.send(['same-token', 'same-token'], 'message', { n: 1 }, 7)).toEqual({ devices: 1, streams: 1 });
+    await new Promise((resolve) => setImmediate(resolve));
+    channel.close();
+    expect(frames.match(/^event: message$/gm)).toHaveLength(1);
+  });
+
   it('arrive in the order sent, each with its own id', async () => {
     const token = newToken('order');
     await subscribe(token, 'device-order');
