@@ -2,6 +2,8 @@
 // phone registers its push token, shows a message that the station's operator sends, confirms it
 // with "OK", and pings the broker once a minute.
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -128,5 +130,32 @@ describe('presence ping', () => {
     await page.clock.fastForward('01:00');
     await poll('the third ping', () => (pings.length === 3 ? true : undefined), { timeoutMs: 10_000 });
     expect(pings.every((p) => p.status === 200)).toBe(true);
+  });
+});
+
+describe('a push subscription from another page', () => {
+  // A page elsewhere on this machine that names the subscription as a picture: the browser sends the GET with no Origin.
+  it.each([
+    ['another port of the same name (same site)', '127.0.0.1'],
+    ['another name (another site)', '127.0.0.3'],
+  ])('is refused from %s', async (_where, host) => {
+    const token = `img-token-${host}`;
+    const subscribe = `${fixture.broker.url}/brokers/subscribe/${token}/${KEY}/img-device/Android`;
+    const elsewhere = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><img src="${subscribe}">`));
+    await new Promise<void>((resolve) => elsewhere.listen(0, host, resolve));
+    try {
+      const { page } = await fixture.open(undefined);
+      // The browser withholds a JSON answer from a picture either way (ERR_FAILED); the broker's table tells.
+      const settled = new Promise<void>((resolve) => {
+        const done = (r: { url(): string }) => r.url() === subscribe && resolve();
+        page.on('requestfinished', done);
+        page.on('requestfailed', done);
+      });
+      await page.goto(`http://${host}:${(elsewhere.address() as AddressInfo).port}/`);
+      await settled;
+      expect(query('SELECT token FROM push_subscriptions WHERE token = ?', token)).toEqual([]);
+    } finally {
+      elsewhere.close();
+    }
   });
 });

@@ -5,8 +5,9 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { serveAppFiles } from './app-files.js';
-import { capConnectionsPerAddress, connectionOptions } from './connection-limits.js';
+import { answerClientError, capConnectionsPerAddress, connectionOptions, secureServerOptions } from './connection-limits.js';
 import { crossSiteGuard } from './cross-site.js';
+import { proxyTrust } from './proxy-trust.js';
 import { securityHeaders } from './security-headers.js';
 import { describeDatabaseError, type Connection } from './db/connect.js';
 import { PresenceRepository } from './db/presence.repository.js';
@@ -25,7 +26,7 @@ import { pushRoutes } from './routes/push.js';
 import { scheduleRoutes } from './routes/schedule.js';
 import { songRoutes } from './routes/songs.js';
 import { stationRoutes } from './routes/station.js';
-import { MemoryAttemptLimiter } from './services/attempt-limiter.js';
+import { MemoryAttemptLimiter, type AttemptLimiter } from './services/attempt-limiter.js';
 import { PostgresAttemptLimiter } from './services/postgres-attempt-limiter.js';
 import { HashPool } from './services/hash-pool.js';
 import { PasswordHasher } from './services/passwords.js';
@@ -79,11 +80,11 @@ export interface Broker {
 export async function buildServer(settings: Settings, connection: Connection): Promise<Broker> {
   const app = Fastify({
     // HTTPS when a certificate is given (a phone installs the app only from a secure origin).
-    // (The HTTPS server takes the same time limits as the HTTP one.)
-    https: settings.tls ? { ...settings.tls, ...connectionOptions(settings.connections).http } : null,
+    // (The HTTPS server takes the same time limits as the HTTP one, its handshake the headers' one.)
+    https: settings.tls ? { ...settings.tls, ...secureServerOptions(settings.connections) } : null,
     logger: loggerOptions(settings),
     ...connectionOptions(settings.connections),
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024, querystringParser: firstOfEachParameter },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     bodyLimit: MAX_FORM_BYTES,
@@ -92,9 +93,14 @@ export async function buildServer(settings: Settings, connection: Connection): P
       const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
       void reply.status(status).send({ error: status === 400 ? 'Endereço inválido' : statusText(status) });
     },
+    // A request the parser refuses or that runs out of time is answered in our words too.
+    clientErrorHandler: answerClientError,
+    // A request that arrives while closing gets our own 503 (a hook below), not the framework's English one.
+    return503OnClosing: false,
   });
 
-  capConnectionsPerAddress(app.server, settings.connections.perAddress);
+  const connectionCap = capConnectionsPerAddress(app.server, settings.connections.perAddress);
+  let closing = false;
 
   const publicOrigin = new PublicOrigin({
     publicUrl: settings.publicUrl,
@@ -105,6 +111,9 @@ export async function buildServer(settings: Settings, connection: Connection): P
   const hashPool = new HashPool({ threads: settings.passwordHash.threads, queueLimit: settings.passwordHash.queueLimit });
   app.addHook('onClose', () => hashPool.close());
   const repos = repositories(connection.db);
+  // Several processes share one PostgreSQL and must count the same attempts; SQLite serves one process.
+  const attemptLimiter = (scope: string, max: number, windowMs: number): AttemptLimiter =>
+    settings.databaseUrl ? new PostgresAttemptLimiter(connection.db, scope, max, windowMs) : new MemoryAttemptLimiter(max, windowMs);
   const context: RouteContext = {
     db: connection.db,
     dialect: connection.dialect,
@@ -112,14 +121,12 @@ export async function buildServer(settings: Settings, connection: Connection): P
     settings,
     stations: new StationDirectory(repos.stations),
     passwords: new PasswordHasher(hashPool, settings.passwordHash),
-    // Several processes share one PostgreSQL and must count the same attempts; SQLite serves one process.
-    addressFailures: settings.databaseUrl
-      ? new PostgresAttemptLimiter(connection.db, 'address', settings.rateLimit.perAddress, settings.rateLimit.windowMs)
-      : new MemoryAttemptLimiter(settings.rateLimit.perAddress, settings.rateLimit.windowMs),
-    accountFailures: settings.databaseUrl
-      ? new PostgresAttemptLimiter(connection.db, 'account', settings.rateLimit.perAccount, settings.rateLimit.windowMs)
-      : new MemoryAttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs),
-    writes: new WriteLimiter(settings.writeRate),
+    addressFailures: attemptLimiter('address', settings.rateLimit.perAddress, settings.rateLimit.windowMs),
+    accountFailures: attemptLimiter('account', settings.rateLimit.perAccount, settings.rateLimit.windowMs),
+    writes: new WriteLimiter(
+      attemptLimiter('write/address', settings.writeRate.perAddress, settings.writeRate.windowMs),
+      attemptLimiter('write/device', settings.writeRate.perDevice, settings.writeRate.windowMs),
+    ),
     presence: new PresenceRecorder(connection.sqliteFile ? new SqlitePresenceStore(connection.sqliteFile) : new PresenceRepository(connection.db), {
       flushMs: settings.pingFlushMs,
       historyDays: settings.pingHistoryDays,
@@ -140,6 +147,8 @@ export async function buildServer(settings: Settings, connection: Connection): P
   // here, and a load balancer keeps its connections open): a closing server lets them go at once.
   app.addHook('preClose', async () => {
     app.server.keepAliveTimeout = 1;
+    closing = true;
+    connectionCap.refuseWaiting();
   });
   connection.onFault((err) => app.log.warn({ database: describeDatabaseError(err) }, 'database connection lost; the next request reconnects'));
   app.addHook('onClose', () => context.presence.stop());
@@ -194,14 +203,18 @@ export async function buildServer(settings: Settings, connection: Connection): P
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Endereço não encontrado' }));
 
+  // Every refusal below carries the security headers: they are set first.
+  await securityHeaders(app, settings, connection.db);
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing) return;
+    return reply.status(503).headers({ 'retry-after': String(RETRY_AFTER_SECONDS), connection: 'close' }).send({ error: statusText(503) });
+  });
   // The framework's body limit does not apply to multipart bodies: refuse big ones by their length here,
   // and let the form reader count the bytes of a body sent without one.
   app.addHook('onRequest', async (req) => {
     const length = Number(req.headers['content-length'] ?? 0);
     if (length > MAX_FORM_BYTES) throw new HttpError(413, 'Pedido grande demais');
   });
-
-  await securityHeaders(app, settings, connection.db);
   app.addHook('onRequest', crossSiteGuard(settings));
   app.addHook('preValidation', refuseControlCharacters);
 

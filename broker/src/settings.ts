@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -27,7 +28,11 @@ export interface Settings {
   mediaOrigins: string[];
   /** Origins of the native shell's web view, whose writes are not cross-site. */
   appOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Which proxies in front may name the client in `X-Forwarded-For`: how many hops (1: the one proxy's
+   * view, the rightmost entry), or the proxies' addresses and ranges; false when clients reach the broker directly.
+   */
+  trustProxy: TrustProxy;
   /** GET_GIFT_PROMOS answers "204" for every station while this is false. */
   promotions: boolean;
   pingHistoryDays: number;
@@ -97,6 +102,45 @@ export function loadStationSettings(file = path.join(repoRoot, 'station.settings
 }
 
 type Env = Record<string, string | undefined>;
+
+export type TrustProxy = false | number | string[];
+
+/** The names proxy-addr (the framework's reader of X-Forwarded-For) takes for the private ranges. */
+const ADDRESS_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function addressOrRange(entry: string): boolean {
+  if (ADDRESS_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: a number of proxies, or the proxies' addresses and CIDR ranges. "on" once trusted every
+ * hop, which let a client write its own address at the left of the header: it is refused, saying what to write.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (['', 'off', 'false', 'no', '0'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 10) throw new SettingsError(`TRUST_PROXY=${raw} is not valid: give the number of proxies in front of the broker, at most 10`);
+    return Number(raw);
+  }
+  if (['on', 'true', 'yes'].includes(raw.toLowerCase())) {
+    throw new SettingsError(
+      `TRUST_PROXY=${raw} is no longer taken: it let any client choose its own address. Give the number of proxies in front of the broker ` +
+        '(TRUST_PROXY=1 behind one proxy, such as deploy/haproxy.cfg or nginx), or their addresses and ranges (TRUST_PROXY=10.0.0.5,10.0.1.0/24)',
+    );
+  }
+  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
+  const wrong = entries.find((e) => !addressOrRange(e));
+  if (wrong !== undefined) {
+    throw new SettingsError(`TRUST_PROXY: ${wrong} is not valid: give a number of proxies, or addresses and CIDR ranges (10.0.1.0/24), or loopback, linklocal, uniquelocal`);
+  }
+  return entries;
+}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -182,7 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (recentSongsPollMs > 0 && recentSongsPollMs < 1000) {
     throw new SettingsError(`RECENT_SONGS_POLL_MS=${recentSongsPollMs} is not valid: give 0 (off) or at least 1000`);
   }
-  const trustProxy = flag(env, 'TRUST_PROXY', false);
+  const proxies = trustProxy(env);
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 100, 3_600_000);
   if (headersTimeoutMs > requestTimeoutMs) throw new SettingsError(`HEADERS_TIMEOUT_MS=${headersTimeoutMs} is not valid: give at most REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
@@ -196,7 +240,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     mediaOrigins: origins(env, 'MEDIA_ORIGINS', ''),
     appOrigins: origins(env, 'APP_ORIGINS', 'capacitor://localhost,http://localhost,https://localhost'),
-    trustProxy,
+    trustProxy: proxies,
     promotions: flag(env, 'PROMOTIONS', true),
     pingHistoryDays: integer(env, 'PING_HISTORY_DAYS', 30, 1, 3650),
     songSeconds: integer(env, 'SONG_SECONDS', 180, 5, 3600),
@@ -231,7 +275,7 @@ export function loadSettings(env: Env = process.env): Settings {
       headersTimeoutMs,
       // Longer than the push channel's 25 s heartbeat, so a quiet event stream stays open.
       idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 60_000, 1000, 3_600_000),
-      perAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 256, 0, 1_000_000),
+      perAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', proxies === false ? 256 : 0, 0, 1_000_000),
       shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     },
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'app', 'dist')),

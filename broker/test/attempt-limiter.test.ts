@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryAttemptLimiter } from '../src/services/attempt-limiter.js';
 
 const WINDOW = 15 * 60_000;
+const MINUTE = 60_000;
 
 function limiter(max: number, capacity?: number) {
   let now = 1_000_000;
@@ -9,62 +10,79 @@ function limiter(max: number, capacity?: number) {
   return { l, later: (ms: number) => (now += ms) };
 }
 
-async function fail(l: MemoryAttemptLimiter, key: string, times: number) {
-  for (let i = 0; i < times; i++) await l.count(key);
+async function take(l: MemoryAttemptLimiter, key: string, times: number): Promise<number[]> {
+  const waits = [];
+  for (let i = 0; i < times; i++) waits.push(await l.take(key));
+  return waits;
 }
 
 describe('the attempt limiter in memory', () => {
-  it('locks a key at its limit until the end of the window its first attempt opened', async () => {
+  it('takes attempts up to its limit, then refuses until the end of the window the first attempt opened', async () => {
     const { l, later } = limiter(3);
-    await fail(l, 'a', 2);
-    expect(await l.waitMs('a')).toBe(0);
-    later(60_000);
-    await l.count('a');
-    expect(await l.waitMs('a')).toBe(WINDOW - 60_000);
-    later(WINDOW - 60_001);
-    expect(await l.waitMs('a')).toBe(1);
+    // Attempts spread over the window do not move its end.
+    expect(await l.take('a')).toBe(0);
+    later(5 * MINUTE);
+    expect(await l.take('a')).toBe(0);
+    later(5 * MINUTE);
+    expect(await l.take('a')).toBe(0);
+    expect(await l.take('a')).toBe(5 * MINUTE);
+    later(5 * MINUTE - 1);
+    expect(await l.take('a')).toBe(1);
     later(1);
-    expect(await l.waitMs('a')).toBe(0);
     // A new window, counted from nothing.
-    await fail(l, 'a', 2);
-    expect(await l.waitMs('a')).toBe(0);
+    expect(await take(l, 'a', 4)).toEqual([0, 0, 0, WINDOW]);
+  });
+
+  it('counts attempts made at once one by one', async () => {
+    const { l } = limiter(10);
+    const waits = await Promise.all(Array.from({ length: 40 }, () => l.take('a')));
+    expect(waits.filter((w) => w === 0)).toHaveLength(10);
   });
 
   it('forgets a window whose time is up, and a reset key', async () => {
     const { l, later } = limiter(3);
-    await fail(l, 'a', 2);
+    await take(l, 'a', 2);
     later(WINDOW + 1);
-    await l.count('a');
-    expect(await l.waitMs('a')).toBe(0);
-    await fail(l, 'b', 3);
+    expect(await take(l, 'a', 3)).toEqual([0, 0, 0]);
+    await take(l, 'b', 3);
     await l.reset('b');
-    expect(await l.waitMs('b')).toBe(0);
-    await fail(l, 'b', 2);
-    expect(await l.waitMs('b')).toBe(0);
+    expect(await take(l, 'b', 3)).toEqual([0, 0, 0]);
   });
 
   it('locks at once when one attempt is the limit', async () => {
     const { l } = limiter(1);
-    await l.count('a');
-    expect(await l.waitMs('a')).toBe(WINDOW);
+    expect(await take(l, 'a', 2)).toEqual([0, WINDOW]);
+  });
+
+  it('frees one place for each attempt given back, the last one too, in the same window', async () => {
+    const { l, later } = limiter(3);
+    await take(l, 'a', 3);
+    later(MINUTE);
+    await l.giveBack('a');
+    expect(await take(l, 'a', 2)).toEqual([0, WINDOW - MINUTE]);
+    await l.giveBack('a');
+    await l.giveBack('a');
+    expect(await take(l, 'a', 3)).toEqual([0, 0, WINDOW - MINUTE]);
+    // Nothing to give back: no place is made.
+    const { l: fresh } = limiter(1);
+    await fresh.giveBack('b');
+    expect(await take(fresh, 'b', 2)).toEqual([0, WINDOW]);
   });
 
   it('keeps a lock through a flood of made-up keys far beyond its capacity', async () => {
     const { l } = limiter(10, 100);
-    await fail(l, 'station/owner@example.com/203.0.113.9', 10);
-    for (let i = 0; i < 1000; i++) await l.count(`station/made-up-${i}@example.com/203.0.113.9`);
-    expect(await l.waitMs('station/owner@example.com/203.0.113.9')).toBe(WINDOW);
+    await take(l, 'station/owner@example.com/203.0.113.9', 10);
+    for (let i = 0; i < 1000; i++) await l.take(`station/made-up-${i}@example.com/203.0.113.9`);
+    expect(await l.take('station/owner@example.com/203.0.113.9')).toBe(WINDOW);
   });
 
   it('keeps the count of a key in use while made-up keys come and go', async () => {
     const { l } = limiter(10, 100);
     const owner = 'station/owner@example.com/203.0.113.9';
     for (let guess = 0; guess < 10; guess++) {
-      // Each guess at the account is checked first, as the login does.
-      expect(await l.waitMs(owner)).toBe(0);
-      await l.count(owner);
-      for (let i = 0; i < 99; i++) await l.count(`made-up-${guess}-${i}`);
+      expect(await l.take(owner)).toBe(0);
+      for (let i = 0; i < 99; i++) await l.take(`made-up-${guess}-${i}`);
     }
-    expect(await l.waitMs(owner)).toBe(WINDOW);
+    expect(await l.take(owner)).toBe(WINDOW);
   });
 });

@@ -505,7 +505,7 @@ describe('login rate limits', () => {
   });
 
   it('locks an account only from the address its failures came from: the owner still logs in from their own', async () => {
-    const limited = await startBroker({ LOGIN_RATE_PER_ACCOUNT: '3', LOGIN_RATE_PER_ADDRESS: '1000', TRUST_PROXY: 'on' });
+    const limited = await startBroker({ LOGIN_RATE_PER_ACCOUNT: '3', LOGIN_RATE_PER_ADDRESS: '1000', TRUST_PROXY: '1' });
     try {
       for (const email of ['alvo@example.com', 'vizinha@example.com']) expect((await post(limited.api('/addListener/'), signupRecord({ email }))).status).toBe(200);
       const attacker = from('203.0.113.9');
@@ -536,6 +536,46 @@ describe('login rate limits', () => {
       expect(await login(limited, 'recente@example.com', PASSWORD)).toMatchObject({ status: 429, body: WAIT });
     } finally {
       await limited.close();
+    }
+  });
+
+  it('checks at most the limit of wrong passwords sent at once, to one account and from one address', async () => {
+    const limited = await startBroker({ LOGIN_RATE_PER_ACCOUNT: '10', LOGIN_RATE_PER_ADDRESS: '30', PASSWORD_HASH_QUEUE: '1000' });
+    try {
+      expect((await post(limited.api('/addListener/'), signupRecord({ email: 'paralelo@example.com' }))).status).toBe(200);
+      const toOne = await Promise.all(Array.from({ length: 40 }, () => login(limited, 'paralelo@example.com', wrong)));
+      expect(toOne.filter((a) => a.body.code === '403')).toHaveLength(10);
+      expect(toOne.filter((a) => a.status === 429)).toHaveLength(30);
+      // The sign-up and ten failures are counted; of 40 guesses at other accounts, 19 are checked.
+      const toMany = await Promise.all(Array.from({ length: 40 }, (_, i) => login(limited, `outra-${i}@example.com`, wrong)));
+      expect(toMany.filter((a) => a.body.code === '403')).toHaveLength(19);
+      expect(toMany.filter((a) => a.status === 429)).toHaveLength(21);
+      expect(toMany.find((a) => a.status === 429)?.retryAfter).toMatch(/^\d+$/);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    // TRUST_PROXY, the X-Forwarded-For of two wrong logins, and whether both are counted against one address.
+    ['off', '203.0.113.1', '203.0.113.2', true],
+    ['1', '6.6.6.6, 203.0.113.5', '7.7.7.7, 203.0.113.5', true],
+    ['1', '203.0.113.5', '203.0.113.5, 203.0.113.6', false],
+    ['2', '6.6.6.6, 198.51.100.7, 10.0.0.2', '7.7.7.7, 198.51.100.7, 10.0.0.9', true],
+    ['2', '198.51.100.7, 10.0.0.2', '198.51.100.8, 10.0.0.2', false],
+    ['127.0.0.1,10.0.0.0/8', '6.6.6.6, 203.0.113.5, 10.1.2.3', '7.7.7.7, 203.0.113.5', true],
+    ['127.0.0.1,10.0.0.0/8', '203.0.113.5', '203.0.113.6', false],
+    ['loopback', '6.6.6.6, 203.0.113.5', '203.0.113.5', true],
+    // The broker's peer is no proxy it trusts: the header is not read at all.
+    ['10.0.0.0/8', '203.0.113.5', '203.0.113.6', true],
+  ])('TRUST_PROXY=%s: a login forwarded for "%s", then one for "%s": one address is %s', async (trust, first, second, sameAddress) => {
+    const b = await startBroker({ TRUST_PROXY: trust, LOGIN_RATE_PER_ADDRESS: '1', LOGIN_RATE_PER_ACCOUNT: '100' });
+    try {
+      expect((await login(b, 'proxy@example.com', wrong, from(first))).body.code).toBe('403');
+      const again = await login(b, 'proxy@example.com', wrong, from(second));
+      expect(again.status).toBe(sameAddress ? 429 : 200);
+    } finally {
+      await b.close();
     }
   });
 

@@ -261,23 +261,29 @@ describe.skipIf(!TEST_DATABASE_URL)('login limits across processes', () => {
     for (const broker of brokers) expect((await login(broker, email, right)).status).toBe(429);
   }, 60_000);
 
-  it('open a new window once the last has passed, on the database', async () => {
+  it('open a new window once the last has passed, on the database, and give back an attempt', async () => {
     const limiter = new PostgresAttemptLimiter(database.db, 'test', 2, 1000);
-    await limiter.count('k');
-    expect(await limiter.waitMs('k')).toBe(0);
-    await limiter.count('k');
-    const wait = await limiter.waitMs('k');
+    expect(await limiter.take('k')).toBe(0);
+    expect(await limiter.take('k')).toBe(0);
+    const wait = await limiter.take('k');
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(1000);
-    expect(await new PostgresAttemptLimiter(database.db, 'other', 2, 1000).waitMs('k')).toBe(0);
+    expect(await new PostgresAttemptLimiter(database.db, 'other', 2, 1000).take('k')).toBe(0);
+    await limiter.giveBack('k');
+    expect(await limiter.take('k')).toBe(0);
+    expect(await limiter.take('k')).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, wait + 50));
-    expect(await limiter.waitMs('k')).toBe(0);
-    await limiter.count('k');
-    expect(await limiter.waitMs('k')).toBe(0);
-    await limiter.count('k');
-    expect(await limiter.waitMs('k')).toBeGreaterThan(0);
+    expect(await limiter.take('k')).toBe(0);
+    expect(await limiter.take('k')).toBe(0);
+    expect(await limiter.take('k')).toBeGreaterThan(0);
     await limiter.reset('k');
-    expect(await limiter.waitMs('k')).toBe(0);
+    expect(await limiter.take('k')).toBe(0);
+  });
+
+  it('take attempts made at once on several database connections one by one', async () => {
+    const limiter = new PostgresAttemptLimiter(database.db, 'test', 10, 60_000);
+    const waits = await Promise.all(Array.from({ length: 60 }, () => limiter.take('k')));
+    expect(waits.filter((w) => w === 0)).toHaveLength(10);
   });
 
   it('count failures from one address over the three as one process would', async () => {
@@ -285,6 +291,34 @@ describe.skipIf(!TEST_DATABASE_URL)('login limits across processes', () => {
     const wrong = await digestOf('uma senha errada');
     for (let i = 0; i < LIMIT; i++) expect((await login(brokers[i % PROCESSES]!, `ninguem-${i}@example.com`, wrong)).body.code).toBe('403');
     for (const broker of brokers) expect((await login(broker, 'mais-um@example.com', wrong)).status).toBe(429);
+  }, 60_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('login and write limits across processes, for requests sent at once', () => {
+  it('check at most the limit of wrong passwords sent at once to one account over the three', async () => {
+    const brokers = await startProcesses(PROCESSES, Array(PROCESSES).fill({ LOGIN_RATE_PER_ACCOUNT: '10' }));
+    expect((await post(`${brokers[0]!.url}/addListener/`, signupRecord({ email: 'paralela@example.com' }))).body.code).toBe('200');
+    const wrong = await digestOf('uma senha errada');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => post(`${brokers[i % PROCESSES]!.url}/listenerLogin/`, { email: 'paralela@example.com', password: wrong, app_key: STATION_KEY })),
+    );
+    expect(answers.filter((a) => a.body.code === '403')).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(30);
+  }, 60_000);
+
+  it('store at most the shared limits of votes from one device, and from one address, over the three', async () => {
+    const brokers = await startProcesses(PROCESSES, Array(PROCESSES).fill({ WRITE_RATE_PER_DEVICE: '6', WRITE_RATE_PER_ADDRESS: '15' }));
+    const vote = (i: number, device: string) =>
+      post(`${brokers[i % PROCESSES]!.url}/computeMusicVote/`, { key: STATION_KEY, listener_id: '', uuid: device, acrid: '', vote: '2', title: `Canção ${i}`, artist: 'Enchente', album: 'undefined' });
+    const votes = () => database.db.selectFrom('votes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
+
+    const oneDevice = await Promise.all(Array.from({ length: 30 }, (_, i) => vote(i, 'um-aparelho')));
+    expect(oneDevice.filter((a) => a.body.code === '200')).toHaveLength(6);
+    expect(await votes()).toBe(6);
+    // New devices from the same address: nine places are left of its fifteen.
+    const manyDevices = await Promise.all(Array.from({ length: 30 }, (_, i) => vote(i, `aparelho-${i}`)));
+    expect(manyDevices.filter((a) => a.body.code === '200')).toHaveLength(9);
+    expect(await votes()).toBe(15);
   }, 60_000);
 });
 

@@ -30,9 +30,27 @@ describe('settings', () => {
     [{ TLS_KEY: fixture('test-tls.key') }, 'TLS_CERT is missing'],
     [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: fixture('test-tls.key') }, 'TLS_CERT=/nonexistent/cert.pem cannot be read'],
     [{ TLS_CERT: fixture('test-tls.key'), TLS_KEY: fixture('test-tls.crt') }, 'do not make a certificate and its key'],
+    [{ TRUST_PROXY: 'on' }, 'TRUST_PROXY=on is no longer taken: it let any client choose its own address. Give the number of proxies in front'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=1 behind one proxy'],
+    [{ TRUST_PROXY: '11' }, 'TRUST_PROXY=11 is not valid'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY: 10.0.0.0/33 is not valid'],
+    [{ TRUST_PROXY: '127.0.0.1, proxy.example.com' }, 'TRUST_PROXY: proxy.example.com is not valid'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    [undefined, false, 256],
+    ['off', false, 256],
+    ['0', false, 256],
+    ['1', 1, 0],
+    ['2', 2, 0],
+    [' 10.0.0.5, 10.0.1.0/24,::1, fd00::/8 ,loopback', ['10.0.0.5', '10.0.1.0/24', '::1', 'fd00::/8', 'loopback'], 0],
+  ])('reads TRUST_PROXY=%s as %o, with a connection cap of %i', (raw, trust, cap) => {
+    const s = loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw });
+    expect(s.trustProxy).toEqual(trust);
+    expect(s.connections.perAddress).toBe(cap);
   });
 
   it('stops the start with a clear message and no stack trace', () => {

@@ -37,6 +37,7 @@ describe('writes sent from another site', () => {
   it.each([
     ['a page of another site', { origin: 'https://evil.example' }, 403],
     ['a page that says only that it is of another site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a page that says only that it is of another origin of the same site', { 'sec-fetch-site': 'same-site' }, 403],
     ['a sandboxed page (origin "null")', { origin: 'null' }, 403],
     ['a page at another port of the same name', { origin: 'http://127.0.0.1:1' }, 403],
     ['the broker’s own page', { origin: 'SELF', 'sec-fetch-site': 'same-origin' }, 200],
@@ -58,8 +59,10 @@ describe('writes sent from another site', () => {
 
   it('refuses a cross-site GET that writes, and serves public media to any site', async () => {
     const crossSite = { 'sec-fetch-site': 'cross-site' };
-    const subscribe = await fetch(broker.api(`/subscribe/tok-x/${STATION_KEY}/device-x/Android`), { headers: crossSite });
-    expect(subscribe.status).toBe(403);
+    for (const site of ['cross-site', 'same-site']) {
+      const subscribe = await fetch(broker.api(`/subscribe/tok-x/${STATION_KEY}/device-x/Android`), { headers: { 'sec-fetch-site': site } });
+      expect(subscribe.status).toBe(403);
+    }
     const pingBack = await fetch(broker.api(`/pingBack/${STATION_KEY}/device-x/Android/1/tok-x`), { headers: { origin: 'https://evil.example' } });
     expect(pingBack.status).toBe(403);
     for (const address of [`${broker.url}/station/nowplaying.xml`, broker.api(`/getRadioJson/${STATION_KEY}`)]) {

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { isUniqueViolation, type Listener } from '../db/listeners.repository.js';
 import { HttpError } from '../http-error.js';
-import { refuseWhileLimited } from '../services/attempt-limiter.js';
+import { takeAttempts } from '../services/attempt-limiter.js';
 import { HashPoolBusyError } from '../services/hash-pool.js';
 import type { Station } from '../services/station-directory.js';
 import { nowIso, type RouteContext } from './context.js';
@@ -107,8 +107,7 @@ export async function listenerRoutes(fastify: FastifyInstance, ctx: RouteContext
         throw new HttpError(400, 'As senhas não conferem');
       }
       // Every sign-up counts against its address: each one makes an account or tells whether an e-mail has one.
-      await refuseWhileLimited([ctx.addressFailures, req.ip]);
-      await ctx.addressFailures.count(req.ip);
+      await takeAttempts([[ctx.addressFailures, req.ip]]);
       // The sign-up form carries no station key of its own; a known key in app_key wins, else the home station.
       const station =
         (b.app_key && /^[0-9a-f]{32}$/.test(b.app_key) ? await ctx.stations.byKey(b.app_key) : undefined) ??
@@ -153,16 +152,27 @@ export async function listenerRoutes(fastify: FastifyInstance, ctx: RouteContext
       // Failures are counted per address (a generous count: a carrier's address is shared by many
       // listeners) and per account from that address, so a stranger's guesses never lock the owner out.
       const account = `${station.id}/${emailKey(b.email)}/${req.ip}`;
-      await refuseWhileLimited([ctx.addressFailures, req.ip], [ctx.accountFailures, account]);
-      const listener = await listeners.byEmail(station.id, emailKey(b.email));
-      const valid = listener ? await ctx.passwords.verify(listener.password_hash, b.password) : await ctx.passwords.verifyNothing(b.password);
-      if (!listener || !valid) {
-        await Promise.all([ctx.addressFailures.count(req.ip), ctx.accountFailures.count(account)]);
-        return { code: '403', message: 'E-mail ou senha incorretos.' };
+      // Each login takes its attempt before the password is checked, so guesses sent at once are
+      // checked at most as many times as the limits allow; a right password gives its attempt back.
+      const attempt = await takeAttempts([
+        [ctx.addressFailures, req.ip],
+        [ctx.accountFailures, account],
+      ]);
+      let listener: Listener | undefined;
+      let valid: boolean;
+      try {
+        listener = await listeners.byEmail(station.id, emailKey(b.email));
+        valid = listener ? await ctx.passwords.verify(listener.password_hash, b.password) : await ctx.passwords.verifyNothing(b.password);
+      } catch (err) {
+        // No password was checked (the hash pool was full, the database away): nothing to count,
+        // though with the database away the attempt may stay counted.
+        await attempt.giveBack().catch(() => undefined);
+        throw err;
       }
-      // The account's count from this address starts again; the address's own does not, or a
-      // stranger could clear it by logging in to an account of their own between guesses.
-      await ctx.accountFailures.reset(account);
+      if (!listener || !valid) return { code: '403', message: 'E-mail ou senha incorretos.' };
+      // The account's count from this address starts again; the address keeps its failures, or a
+      // stranger could clear them by logging in to an account of their own between guesses.
+      await Promise.all([ctx.addressFailures.giveBack(req.ip), ctx.accountFailures.reset(account)]);
       if (ctx.passwords.needsRehash(listener.password_hash)) {
         // An old hash is replaced by one of the current kind and cost; with the pool full, at a later login.
         const password_hash = await ctx.passwords.hash(b.password).catch((err: unknown) => {

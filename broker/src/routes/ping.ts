@@ -55,7 +55,7 @@ export async function pingRoutes(fastify: FastifyInstance, ctx: RouteContext): P
     async (req) => {
       const p = req.params;
       const station = await ctx.stations.require(p.key);
-      ctx.writes.take('ping back', req.ip, p.uuid);
+      await ctx.writes.take('ping back', req.ip, p.uuid);
       await ctx.repositories.devices.confirmPush({ station_id: station.id, uuid: p.uuid, platform: p.platform, push_id: p.pushId, token: p.token, created_at: nowIso() });
       return { code: '200', message: 'Mensagem confirmada' };
     },

@@ -37,7 +37,7 @@ export async function promoRoutes(fastify: FastifyInstance, ctx: RouteContext): 
   app.post('/promoEnroll', { preValidation: readForm, schema: { body: EnrolForm, response: replies(CodedMessage) } }, async (req) => {
     const b = req.body;
     const station = await ctx.stations.require(b.app_key);
-    ctx.writes.take('enrolment', req.ip, `listener ${b.listener_id}`);
+    await ctx.writes.take('enrolment', req.ip, `listener ${b.listener_id}`);
     const prize = ctx.settings.promotions ? await promotions.prize(station.id, Number(b.gift_promo_id), Number(b.gift_id)) : 'no promotion';
     if (prize === 'no promotion') throw new HttpError(404, 'Promoção não encontrada');
     if (prize === 'no prize') throw new HttpError(404, 'Prêmio não encontrado nesta promoção');

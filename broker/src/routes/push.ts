@@ -20,7 +20,7 @@ export async function pushRoutes(fastify: FastifyInstance, ctx: RouteContext): P
     async (req) => {
       const p = req.params;
       const station = await ctx.stations.require(p.key);
-      ctx.writes.take('subscription', req.ip, p.uuid);
+      await ctx.writes.take('subscription', req.ip, p.uuid);
       const row = {
         station_id: station.id,
         uuid: p.uuid,

@@ -89,7 +89,7 @@ export async function songRoutes(fastify: FastifyInstance, ctx: RouteContext): P
   app.post('/newRequestSong', { preValidation: readForm, schema: { body: RequestForm, response: replies(CodedMessage) } }, async (req) => {
     const b = req.body;
     const station = await ctx.stations.require(b.app_key);
-    ctx.writes.take('song request', req.ip, `listener ${b.listener_id}`);
+    await ctx.writes.take('song request', req.ip, `listener ${b.listener_id}`);
     // The app carries no login token: the listener is known by id and e-mail together.
     const listener = await ctx.repositories.listeners.contact(station.id, Number(b.listener_id));
     if (!listener || listener.email_key !== emailKey(b.listener_email)) {
@@ -112,7 +112,7 @@ export async function songRoutes(fastify: FastifyInstance, ctx: RouteContext): P
   app.post('/computeMusicVote', { preValidation: readForm, schema: { body: VoteForm, response: replies(CodedMessage) } }, async (req) => {
     const b = req.body;
     const station = await ctx.stations.require(b.key);
-    ctx.writes.take('vote', req.ip, b.uuid);
+    await ctx.writes.take('vote', req.ip, b.uuid);
     await ctx.repositories.votes.record({
       station_id: station.id,
       listener_id: b.listener_id || null,

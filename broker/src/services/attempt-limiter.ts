@@ -2,14 +2,15 @@ import { LRUCache } from 'lru-cache';
 import { HttpError } from '../http-error.js';
 
 /**
- * Counts failed attempts per key (an address; an account and address) in fixed windows. Kept to
- * these three calls so that the counts can move from the process to a shared database.
+ * Counts attempts per key (an address; an account and address; a device) in fixed windows. An attempt
+ * is taken before the work it guards (a password check, a write), in one step that both checks and
+ * counts, so that parallel attempts can never pass the limit between a check and a count.
  */
 export interface AttemptLimiter {
-  /** Milliseconds until `key` may try again; 0 while it has attempts left. */
-  waitMs(key: string): Promise<number>;
-  /** Counts one attempt of `key`. */
-  count(key: string): Promise<void>;
+  /** Takes one attempt of `key`: 0 when it was taken, else the milliseconds until `key` may try again (nothing is counted). */
+  take(key: string): Promise<number>;
+  /** Gives back one attempt taken in the current window: the work it guarded turned out not to count (a right password). */
+  giveBack(key: string): Promise<void>;
   /** Forgets the attempts of `key`. */
   reset(key: string): Promise<void>;
 }
@@ -18,9 +19,10 @@ export interface AttemptLimiter {
 const MAX_KEYS = 100_000;
 
 /**
- * An attempt limiter in the process's memory: behind a load balancer each broker counts on its own.
+ * An attempt limiter in the process's memory, for one broker process on SQLite. A take reads and
+ * counts without awaiting anything in between, so requests that run at once are counted one by one.
  * A window lasts `windowMs` from a key's first attempt. Keys still counting and keys that used up their
- * attempts are kept apart, so that a flood of made-up keys, each failing once, pushes out only other
+ * attempts are kept apart, so that a flood of made-up keys, each tried once, pushes out only other
  * counting keys and never a lock a real account has earned.
  */
 export class MemoryAttemptLimiter implements AttemptLimiter {
@@ -39,22 +41,39 @@ export class MemoryAttemptLimiter implements AttemptLimiter {
     this.locked = new LRUCache(options);
   }
 
-  async waitMs(key: string): Promise<number> {
-    return this.locked.has(key) ? Math.max(0, this.locked.getRemainingTTL(key)) : 0;
-  }
-
-  async count(key: string): Promise<void> {
-    if (this.locked.has(key)) return;
+  async take(key: string): Promise<number> {
+    if (this.locked.has(key)) {
+      const wait = this.locked.getRemainingTTL(key);
+      if (wait > 0) return wait;
+      // The lock's last millisecond has passed: its window is over.
+      this.locked.delete(key);
+    }
     const count = (this.counting.get(key) ?? 0) + 1;
     if (count < this.max) {
       // A window's end is set by its first attempt; later ones leave it where it is.
       this.counting.set(key, count, { noUpdateTTL: true });
-      return;
+      return 0;
     }
-    // The lock lasts what is left of the window (all of it when one attempt is the limit); a ttl of 0 would never end.
+    // The last attempt of the window: the key is locked for what is left of it (all of it when one
+    // attempt is the limit; a ttl of 0 would never end).
     const ttl = this.counting.has(key) ? Math.max(1, this.counting.getRemainingTTL(key)) : undefined;
     this.counting.delete(key);
     this.locked.set(key, true, { ttl });
+    return 0;
+  }
+
+  async giveBack(key: string): Promise<void> {
+    if (this.locked.has(key)) {
+      // The window keeps its end; it is one attempt short of its limit again.
+      const ttl = Math.max(1, this.locked.getRemainingTTL(key));
+      this.locked.delete(key);
+      if (this.max > 1) this.counting.set(key, this.max - 1, { ttl });
+      return;
+    }
+    const count = this.counting.get(key);
+    if (count === undefined) return;
+    if (count <= 1) this.counting.delete(key);
+    else this.counting.set(key, count - 1, { noUpdateTTL: true });
   }
 
   async reset(key: string): Promise<void> {
@@ -64,15 +83,30 @@ export class MemoryAttemptLimiter implements AttemptLimiter {
 }
 
 /** "Tente novamente em 15 minutos": the wait in whole minutes, rounded up. */
-export function retryText(waitMs: number): string {
+export function retryText(waitMs: number, what = 'Muitas tentativas'): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Muitas tentativas. Tente novamente em ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
+  return `${what}. Tente novamente em ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
 }
 
-/** Refuses with a 429 while any of the keys has used up its attempts. */
-export async function refuseWhileLimited(...checks: [AttemptLimiter, string][]): Promise<void> {
+/** Attempts taken together, to give back together. */
+export interface TakenAttempts {
+  giveBack(): Promise<void>;
+}
+
+/**
+ * Takes one attempt of each key, in order; when one has used up its window, gives back those already
+ * taken and refuses with a 429 that says how long to wait (`what` opens the text).
+ */
+export async function takeAttempts(checks: [AttemptLimiter, string][], what?: string): Promise<TakenAttempts> {
+  const taken: [AttemptLimiter, string][] = [];
+  const giveBack = () => Promise.all(taken.map(([limiter, key]) => limiter.giveBack(key))).then(() => undefined);
   for (const [limiter, key] of checks) {
-    const wait = await limiter.waitMs(key);
-    if (wait > 0) throw new HttpError(429, retryText(wait));
+    const wait = await limiter.take(key);
+    if (wait > 0) {
+      await giveBack();
+      throw new HttpError(429, retryText(wait, what), { 'retry-after': String(Math.ceil(wait / 1000)) });
+    }
+    taken.push([limiter, key]);
   }
+  return { giveBack };
 }
