@@ -1,14 +1,27 @@
-import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+/** Debian puts daemons (haproxy) in sbin, which a user's PATH may leave out. */
+const SBIN = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
 
 /**
- * Whether the Debian program `name` is on PATH, for tests that drive it. `npm run setup` installs
- * it (scripts/setup.sh), so on CI (CI=true) a missing one fails the file; elsewhere its tests are
- * skipped with a note saying how to get it.
+ * Where the Debian program `name` is, for tests that drive it. `npm run setup` installs it
+ * (scripts/setup.sh), so on CI (CI=true) a missing one fails the file; elsewhere the tests that
+ * need it are skipped with a note saying how to get it.
  */
-export function hasProgram(name: string, debianPackage = name): boolean {
-  if (spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0) return true;
-  const hint = `${name} is not on PATH: install it (apt-get install ${debianPackage}, or npm run setup)`;
-  if (process.env.CI === 'true') throw new Error(`${hint}; CI runs these tests`);
-  console.warn(`skipping the tests that need ${name}: ${hint}`);
-  return false;
+export function findProgram(name: string, debianPackage = name): string | undefined {
+  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), ...SBIN]) {
+    if (!dir) continue;
+    const place = path.join(dir, name);
+    try {
+      accessSync(place, constants.X_OK);
+      return place;
+    } catch {
+      // not here
+    }
+  }
+  const hint = `${name} is not installed: apt-get install ${debianPackage}, or npm run setup`;
+  if (process.env.CI === 'true') throw new Error(`${hint}; CI runs the tests that need it`);
+  console.warn(`skipping the tests that need ${name} (${hint})`);
+  return undefined;
 }

@@ -10,7 +10,7 @@ import { SAMPLE_RATE, SongMusic } from '../src/station/audio/synth.js';
 import { Playlist, type CatalogueSong } from '../src/station/playlist.js';
 import { songs as seedSongs } from '../src/station/seed/songs.js';
 import { startBroker, type TestBroker } from './harness.js';
-import { hasProgram } from './programs.js';
+import { findProgram } from './programs.js';
 
 const catalogue: CatalogueSong[] = seedSongs.map((s, i) => ({ id: i + 1, ...s }));
 const BYTES_PER_SECOND = 16_000;
@@ -454,9 +454,10 @@ describe('the stream over HTTP', () => {
     for (const l of [icy, plain]) l.res.destroy();
   });
 
-  it.runIf(hasProgram('ffprobe', 'ffmpeg'))('names the song on air and the station to ffmpeg, which asks for titles', async () => {
+  const ffprobe = findProgram('ffprobe', 'ffmpeg');
+  it.runIf(ffprobe)('names the song on air and the station to ffmpeg, which asks for titles', async () => {
     const before = await onAir();
-    const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', `${broker.url}/station/live.mp3`], {
+    const { stdout } = await promisify(execFile)(ffprobe!, ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', `${broker.url}/station/live.mp3`], {
       timeout: 20_000,
     });
     const tags = (JSON.parse(stdout) as { format: { tags: Record<string, string> } }).format.tags;
