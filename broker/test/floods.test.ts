@@ -104,7 +104,9 @@ describe('writes anyone may make, flooded from one address', () => {
     const refused = answers.filter((a) => a.status !== 200);
     expect(refused).toHaveLength(3);
     for (const a of refused) expect(a).toMatchObject({ status: 429, body: { error: expect.any(String) } });
-    expect(refused[0]!.retryAfter).toMatch(/^\d+$/);
+    // The text and the header say the same wait: what is left of the hour's window.
+    expect(Number(refused[0]!.retryAfter)).toBeGreaterThan(3500);
+    expect(refused[0]!.body.error).toBe('Muitos pedidos. Tente novamente em 60 minutos.');
     expect(await rows(table, ['uuid', device])).toBeLessThanOrEqual(PER_DEVICE);
   });
 
