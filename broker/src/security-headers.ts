@@ -6,14 +6,14 @@ import type { Db } from './db/schema.js';
 import type { Settings } from './settings.js';
 
 /** Every reply: no type guessing, no framing, no full address in the Referer to other sites. */
-const EVERY_REPLY = {
+export const EVERY_REPLY = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'strict-origin-when-cross-origin',
   'x-frame-options': 'DENY',
 };
 
 /** Replies that are not the app's page (JSON, pictures, audio) run nothing, whoever opens them. */
-const NOTHING_RUNS = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+export const NOTHING_RUNS = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 const APP_TYPES = /^(text\/html|text\/javascript|application\/javascript)/;
 

@@ -8,7 +8,7 @@ import { serveAppFiles } from './app-files.js';
 import { answerClientError, capConnectionsPerAddress, connectionOptions, secureServerOptions } from './connection-limits.js';
 import { crossSiteGuard } from './cross-site.js';
 import { proxyTrust } from './proxy-trust.js';
-import { securityHeaders } from './security-headers.js';
+import { EVERY_REPLY, NOTHING_RUNS, securityHeaders } from './security-headers.js';
 import { describeDatabaseError, type Connection } from './db/connect.js';
 import { PresenceRepository } from './db/presence.repository.js';
 import { repositories } from './db/repositories.js';
@@ -88,10 +88,11 @@ export async function buildServer(settings: Settings, connection: Connection): P
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024, querystringParser: firstOfEachParameter },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     bodyLimit: MAX_FORM_BYTES,
-    // Errors the framework raises before routing (a malformed address, say) answer like every other failure.
+    // Errors the framework raises before routing (a malformed address, say) answer like every other failure,
+    // with the headers that the hooks, which do not run for them, give every reply.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
-      void reply.status(status).send({ error: status === 400 ? 'Endereço inválido' : statusText(status) });
+      void reply.status(status).headers({ ...EVERY_REPLY, 'content-security-policy': NOTHING_RUNS }).send({ error: status === 400 ? 'Endereço inválido' : statusText(status) });
     },
     // A request the parser refuses or that runs out of time is answered in our words too.
     clientErrorHandler: answerClientError,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -88,6 +89,33 @@ describe('security headers', () => {
     expect(h.get('x-frame-options')).toBe('DENY');
     expect(h.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     expect(h.get('content-security-policy')).toMatch(/^default-src 'none';.*frame-ancestors 'none'/);
+  });
+
+  /** The status line and the headers (lower-case names) of the answer to a request written as is. */
+  const rawHeadersOf = (request: string) =>
+    new Promise<{ status: string; headers: Map<string, string> }>((resolve) => {
+      const socket = connectTcp(Number(new URL(broker.url).port), '127.0.0.1');
+      let received = '';
+      socket.on('data', (c: Buffer) => (received += c.toString()));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        const [status = '', ...lines] = received.split('\r\n\r\n')[0]!.split('\r\n');
+        resolve({ status, headers: new Map(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()])) });
+      });
+      socket.write(request);
+    });
+
+  it.each([
+    ['a body too big by its Content-Length', 'POST /brokers/computeMusicVote HTTP/1.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 1000000\r\n', 413],
+    ['a malformed address', 'GET /brokers/%E0%A4%A HTTP/1.1\r\n', 400],
+    ['headers too big for the parser', `GET /brokers/radios HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n`, 431],
+  ])('an early refusal (%s): the same headers as every reply', async (_kind, head, status) => {
+    const { status: line, headers } = await rawHeadersOf(`${head}Host: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    expect(line).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('x-frame-options')).toBe('DENY');
+    expect(headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(headers.get('content-security-policy')).toMatch(/^default-src 'none';/);
   });
 
   it('the live stream: no sniffing', async () => {
