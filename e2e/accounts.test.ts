@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { PageSession } from './support/browser';
 import { browserFixture } from './support/fixture';
+import { readAndCloseAlert as readAndCloseFormAlert, typeInto } from './support/form';
 
 const fixture = browserFixture();
 let session: PageSession;
@@ -40,22 +41,8 @@ async function openMenuEntry(name: string): Promise<void> {
   await page.locator('app-side-menu ion-item', { has: page.locator(`ion-label:text-is("${name}")`) }).click();
 }
 
-
-async function type(screen: string, name: string, value: string): Promise<void> {
-  const input = page.locator(`${screen} ion-input[name="${name}"] input`);
-  await input.fill(value);
-  await input.blur();
-}
-
-/** The alert's title and sub-title; taps "OK" and waits for it to go. */
-async function readAndCloseAlert(): Promise<[string, string]> {
-  const a = alert();
-  await a.locator('.alert-title').waitFor();
-  const texts: [string, string] = [(await a.locator('.alert-title').innerText()).trim(), (await a.locator('.alert-sub-title').innerText()).trim()];
-  await a.locator('button', { hasText: 'OK' }).click();
-  await a.waitFor({ state: 'detached' });
-  return texts;
-}
+const type = (screen: string, name: string, value: string) => typeInto(page, screen, name, value);
+const readAndCloseAlert = () => readAndCloseFormAlert(page);
 
 async function login(password: string): Promise<[string, string]> {
   await openMenuEntry('Login');

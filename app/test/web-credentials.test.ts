@@ -71,18 +71,37 @@ function gatedSubtle(): { subtle: SubtleCrypto; release: () => void } {
 }
 
 describe('WebCredentialStore', () => {
-  it('gives a written value at once, before its write lands, and after a reload', async () => {
+  it.each([
+    { page: 'a secure context', subtle: undefined },
+    { page: 'a page without WebCrypto (plain HTTP)', subtle: null },
+  ])('in $page, gives a written value at once, before its write lands, and after a reload', async ({ subtle }) => {
     const dbName = freshName();
-    const store = new WebCredentialStore({ dbName });
+    const store = new WebCredentialStore({ dbName, subtle });
     const written = store.set('userPassword', DIGEST);
     expect(await store.get('userPassword')).toBe(DIGEST);
     await written;
-    expect(await new WebCredentialStore({ dbName }).get('userPassword')).toBe(DIGEST);
+    expect(await new WebCredentialStore({ dbName, subtle }).get('userPassword')).toBe(DIGEST);
 
     const removed = store.remove('userPassword');
     expect(await store.get('userPassword')).toBeUndefined();
     await removed;
-    expect(await new WebCredentialStore({ dbName }).get('userPassword')).toBeUndefined();
+    expect(await new WebCredentialStore({ dbName, subtle }).get('userPassword')).toBeUndefined();
+  });
+
+  it('without WebCrypto, keeps AES-GCM ciphertext bound to its name, which WebCrypto opens with the same key', async () => {
+    const dbName = freshName();
+    const store = new WebCredentialStore({ dbName, subtle: null });
+    await store.set('userPassword', DIGEST);
+
+    const entries = await rawEntries(dbName);
+    expect(entries.flatMap(({ value }) => bytesOf(value)).some((bytes) => bytes.includes(Buffer.from(DIGEST)))).toBe(false);
+    const keyBytes = entries.find(({ key }) => key === 'key')!.value as Uint8Array<ArrayBuffer>;
+    const sealed = entries.find(({ key }) => key === 'value:userPassword')!.value as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+    const key = await crypto.subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['decrypt']);
+    const open = (name: string) =>
+      crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(name) }, key, sealed.data);
+    expect(new TextDecoder().decode(await open('userPassword'))).toBe(DIGEST);
+    await expect(open('other')).rejects.toThrow();
   });
 
   it('keeps nothing readable in the clear: ciphertext only, under a key that cannot be exported', async () => {

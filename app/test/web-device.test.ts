@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TextStore } from '../src/platform/storage';
 import { toolkitModeFor, webDeviceInfo } from '../src/platform/web/device';
 
@@ -77,6 +77,16 @@ describe('webDeviceInfo', () => {
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(webDeviceInfo(at('?platform=ios'), store, DESKTOP_CHROME).uuid).toBe(first);
     expect(webDeviceInfo(at(''), memoryStore(), DESKTOP_CHROME).uuid).not.toBe(first);
+  });
+
+  it('makes the identifier in a page without randomUUID (plain HTTP)', () => {
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: real.getRandomValues.bind(real) });
+    try {
+      expect(webDeviceInfo(at(''), memoryStore(), DESKTOP_CHROME).uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

@@ -64,6 +64,18 @@ function describe(platform: PlatformName, userAgent: string): Pick<DeviceInfo, '
 }
 
 /**
+ * A random (version 4) UUID. Made from `getRandomValues`, which every page has: `randomUUID` exists
+ * only in a secure context, and a phone on the Wi-Fi opens the app over plain HTTP.
+ */
+function randomUuid(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
  * The device as the app sees it in a browser. The platform is the one the address asks for
  * (`?platform=android|ios|other`), else the one asked for before, else the phone's own (Android or
  * iOS), else, on a desktop, the simulated Android phone; a choice asked for is kept so that a reload
@@ -81,7 +93,7 @@ export function webDeviceInfo(
 
   let uuid = store.getItem(UUID_KEY);
   if (!uuid) {
-    uuid = crypto.randomUUID();
+    uuid = randomUuid();
     store.setItem(UUID_KEY, uuid);
   }
 
