@@ -37,10 +37,18 @@ function inlineScriptHashes(appDir: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Reads the station records again for the app page's policy: a station's addresses changed. */
+    refreshAppPolicy(): Promise<void>;
+  }
+}
+
 /**
  * The app page's Content-Security-Policy: its own origin, and the hosts that the station's records name for
  * its stream, now-playing source, covers and previews (and the broker and Last.fm addresses of the build
- * settings when they are absolute), read once at start; MEDIA_ORIGINS adds others (an artwork host).
+ * settings when they are absolute), read at start and again when a station's record changes; MEDIA_ORIGINS
+ * adds others (an artwork host).
  */
 async function appPolicy(settings: Settings, db: Db): Promise<string> {
   const stations = await db.selectFrom('stations').select(['stream_url', 'hls_url', 'xml_link']).execute();
@@ -79,7 +87,10 @@ async function appPolicy(settings: Settings, db: Db): Promise<string> {
  * `no-store` on the answers to forms, which carry listener records.
  */
 export async function securityHeaders(app: FastifyInstance, settings: Settings, db: Db): Promise<void> {
-  const policy = await appPolicy(settings, db);
+  let policy = await appPolicy(settings, db);
+  app.decorate('refreshAppPolicy', async () => {
+    policy = await appPolicy(settings, db);
+  });
   app.addHook('onRequest', async (_req, reply) => {
     reply.headers(EVERY_REPLY);
   });

@@ -17,6 +17,7 @@ import { HttpError } from './http-error.js';
 import type { RouteContext } from './routes/context.js';
 import { firstOfEachParameter, MAX_FORM_BYTES, refuseControlCharacters } from './routes/form.js';
 import { healthRoutes } from './routes/health.js';
+import { consoleRoutes } from './console/index.js';
 import { listenerRoutes } from './routes/listeners.js';
 import { schemaRefusal, statusText } from './routes/refusal-texts.js';
 import { pingRoutes } from './routes/ping.js';
@@ -237,6 +238,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
 
   await app.register((station) => demoStationRoutes(station, context), { prefix: '/station' });
   await healthRoutes(app, context);
+  await consoleRoutes(app, context);
 
   if (existsSync(settings.appDir)) await serveAppFiles(app, settings.appDir);
   return { app, context };

@@ -289,6 +289,51 @@ function oneVotePerDevice(): Migration {
   };
 }
 
+/** The console: its operators, the stations each is given, their sessions, and the audit log. */
+function consoleTables(dialect: Dialect): Migration {
+  const id = idColumn(dialect);
+
+  return {
+    async up(db: Any) {
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'integer', id)
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('operator_stations')
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('operator_stations_pk', ['operator_id', 'station_id'])
+        .execute();
+      await db.schema
+        .createTable('console_sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_seen', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('console_sessions_operator_id').on('console_sessions').column('operator_id').execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.references('stations.id'))
+        .addColumn('operator_id', 'integer')
+        .addColumn('operator_email', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('audit_log_station_created').on('audit_log').columns(['station_id', 'created_at']).execute();
+      await db.schema.createIndex('audit_log_created_at').on('audit_log').column('created_at').execute();
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -299,6 +344,7 @@ export async function migrate(db: Any, dialect: Dialect): Promise<void> {
         '0003_recent_songs': recentSongs(dialect),
         '0004_attempt_windows': attemptWindows(dialect),
         '0005_one_vote_per_device': oneVotePerDevice(),
+        '0006_console': consoleTables(dialect),
       }),
     },
   });

@@ -202,6 +202,46 @@ export interface RecentSongTable {
   first_seen: string;
 }
 
+/** A person of a station's staff who logs in to the console. */
+export interface OperatorTable {
+  id: Generated<number>;
+  email: string;
+  /** The e-mail in lower case: one operator per e-mail. */
+  email_key: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export type OperatorRole = 'owner' | 'producer' | 'viewer';
+
+/** The stations an operator is given, each with the operator's role there. */
+export interface OperatorStationTable {
+  operator_id: number;
+  station_id: number;
+  role: OperatorRole;
+}
+
+/** A console session: the SHA-256 of the cookie's random id (the id itself is never stored). */
+export interface ConsoleSessionTable {
+  id_hash: string;
+  operator_id: number;
+  created_at: string;
+  /** The session's last request; it ends after CONSOLE_IDLE_MS without one. */
+  last_seen: string;
+}
+
+/** Who changed what and when, per station (null for what belongs to no station: a login). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  station_id: number | null;
+  operator_id: number | null;
+  operator_email: string;
+  action: string;
+  /** What changed, as JSON. */
+  detail: string;
+  created_at: string;
+}
+
 export interface Database {
   stations: StationTable;
   station_links: StationLinkTable;
@@ -219,6 +259,10 @@ export interface Database {
   presence: PresenceTable;
   ping_minutes: PingMinuteTable;
   recent_songs: RecentSongTable;
+  operators: OperatorTable;
+  operator_stations: OperatorStationTable;
+  console_sessions: ConsoleSessionTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Database>;

@@ -16,7 +16,7 @@ const Digest = Type.String({ pattern: '^[0-9a-f]{32}$' });
 // The sign-up's field rules. The app checks the same ones as the listener types
 // (app/src/shared/listener-rules.ts); a test feeds both sides one table of values.
 const PersonName = Type.String({ minLength: 3, maxLength: 100, pattern: '\\S' });
-const Email = Type.String({
+export const Email = Type.String({
   maxLength: 254,
   // A local part, "@", and a domain of at least two dot-separated labels; at most 64 characters before the "@".
   pattern:
@@ -87,7 +87,7 @@ const BUSY_TEXT = 'Muitos acessos neste momento. Tente novamente em instantes.';
  * The hash pool's line is full: the request is refused at once with a 503 and the wait after
  * which a place is likely free, instead of waiting longer than the app would.
  */
-async function whenHashesBusy<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
+export async function whenHashesBusy<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
   try {
     return await work();
   } catch (err) {

@@ -12,8 +12,20 @@ export interface SongOnAir {
   cover: string;
 }
 
+/** Why a source gave no song. */
+export type NowPlayingFailure = 'address' | 'unreachable' | 'timeout' | 'status' | 'size' | 'unreadable';
+
 /** A source that did not answer, answered too slowly or too much, or answered something unreadable. */
-export class NowPlayingSourceError extends Error {}
+export class NowPlayingSourceError extends Error {
+  constructor(
+    message: string,
+    readonly failure: NowPlayingFailure,
+    /** The source's HTTP status, when it answered one that is not a success. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 export interface NowPlayingSourceOptions {
   /** Milliseconds allowed to one read, the whole body included. */
@@ -50,10 +62,10 @@ export class NowPlayingSource {
     } catch (err) {
       if (err instanceof NowPlayingSourceError) throw err;
       const reason = timeLimit.aborted ? `no whole answer within ${this.options.timeoutMs} ms` : err instanceof Error ? err.message : String(err);
-      throw new NowPlayingSourceError(`the source could not be read: ${reason}`);
+      throw new NowPlayingSourceError(`the source could not be read: ${reason}`, timeLimit.aborted ? 'timeout' : 'unreachable');
     }
     const reading = this.reader.read(text);
-    if (!reading.tree) throw new NowPlayingSourceError(`the reply could not be read: ${reading.reason}`);
+    if (!reading.tree) throw new NowPlayingSourceError(`the reply could not be read: ${reading.reason}`, 'unreadable');
     const found = songsInTree(reading.tree, paths);
     return {
       title: textOf(found.title).trim().slice(0, MAX_TEXT),
@@ -69,7 +81,7 @@ export class NowPlayingSource {
    */
   private fetchText(url: URL, signal: AbortSignal, trust: Buffer | undefined): Promise<string> {
     const limit = this.reader.maxBytes;
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new NowPlayingSourceError(`not an http or https address: ${url.protocol}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new NowPlayingSourceError(`not an http or https address: ${url.protocol}`, 'address');
     const options: https.RequestOptions = { agent: false, signal, headers: { accept: 'application/xml, text/xml', connection: 'close' } };
     // Our own certificate, whatever name it was made for: the peer must present exactly it.
     if (trust) Object.assign(options, { ca: trust, checkServerIdentity: (_host: string, cert: PeerCertificate) => (cert.raw?.equals(pemBody(trust)) ? undefined : new Error('not this server\'s certificate')) });
@@ -79,12 +91,12 @@ export class NowPlayingSource {
         if (status < 200 || status > 299) {
           res.resume();
           req.destroy();
-          reject(new NowPlayingSourceError(`the source answered ${status}`));
+          reject(new NowPlayingSourceError(`the source answered ${status}`, 'status', status));
           return;
         }
         if (Number(res.headers['content-length'] ?? 0) > limit) {
           req.destroy();
-          reject(new NowPlayingSourceError(`the reply is larger than ${limit} bytes`));
+          reject(new NowPlayingSourceError(`the reply is larger than ${limit} bytes`, 'size'));
           return;
         }
         const chunks: Buffer[] = [];
@@ -93,7 +105,7 @@ export class NowPlayingSource {
           size += chunk.length;
           if (size > limit) {
             req.destroy();
-            reject(new NowPlayingSourceError(`the reply is larger than ${limit} bytes`));
+            reject(new NowPlayingSourceError(`the reply is larger than ${limit} bytes`, 'size'));
             return;
           }
           chunks.push(chunk);

@@ -28,6 +28,12 @@ export class StationDirectory {
     return station;
   }
 
+  /** Drops what is kept of the station named `key` (of every station for "*"): its record changed. */
+  forget(key: string): void {
+    if (key === '*') this.cache.clear();
+    else this.cache.delete(key);
+  }
+
   /** The station named by `key`, or a 404 that says so. */
   async require(key: string): Promise<Station> {
     const station = await this.byKey(key);

@@ -1,0 +1,65 @@
+import type { FastifyInstance, RouteOptions } from 'fastify';
+import { AuditLogRepository } from '../db/audit-log.repository.js';
+import { OperatorRepository } from '../db/operators.repository.js';
+import type { RouteContext } from '../routes/context.js';
+import { LocalStationChanges, PostgresStationChanges, type StationChanges } from '../services/station-changes.js';
+import { consoleSameOrigin, requireOperator, SESSION_COOKIE } from './access.js';
+import { AuditLog } from './audit.js';
+import { auditRoutes } from './audit-routes.js';
+import type { ConsoleContext } from './context.js';
+import { openApiDocument } from './openapi.js';
+import { ConsoleSessions } from './sessions.js';
+import { sessionRoutes } from './session-routes.js';
+import { settingsRoutes } from './settings-routes.js';
+
+const API_INFO = {
+  title: 'Lumeira Rádio: console da rádio',
+  version: '1',
+  description:
+    'The station console\'s API. Log in with POST /console/api/session (the reply sets the session cookie); every other request sends that cookie, and every write sends the broker\'s own address as its Origin header.',
+};
+
+/**
+ * The station console's API under /console/api: JSON in and out, a session cookie, same-origin writes,
+ * and the OpenAPI document of it all. A change of a station's record reaches every process's caches.
+ */
+export async function consoleRoutes(app: FastifyInstance, broker: RouteContext): Promise<void> {
+  const changes: StationChanges = broker.settings.databaseUrl ? new PostgresStationChanges(broker.db, broker.settings.databaseUrl, app.log) : new LocalStationChanges();
+  changes.onChange((key) => {
+    broker.stations.forget(key);
+    // The app page's media policy follows the station's new stream and now-playing hosts.
+    app.refreshAppPolicy().catch((err: unknown) => app.log.warn({ err }, 'app page policy not refreshed'));
+  });
+  await changes.start();
+  app.addHook('onClose', () => changes.close());
+
+  const operators = new OperatorRepository(broker.db);
+  const sessions = new ConsoleSessions(operators);
+  const c: ConsoleContext = {
+    broker,
+    operators,
+    sessions,
+    audit: new AuditLog(new AuditLogRepository(broker.db)),
+    changes,
+    operator: (req) => requireOperator(req, sessions, operators),
+  };
+
+  await app.register(
+    async (api) => {
+      const routes: RouteOptions[] = [];
+      api.addHook('onRoute', (route) => {
+        if (route.url !== '/console/api/openapi.json') routes.push(route);
+      });
+      // The broker takes forms only; the console's API takes JSON, here alone.
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, api.getDefaultJsonParser('error', 'error'));
+      api.addHook('onRequest', consoleSameOrigin(broker.settings));
+      // Console replies carry a station's settings and its listeners' figures: no cache keeps them.
+      api.addHook('onSend', async (_req, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      for (const register of [sessionRoutes, settingsRoutes, auditRoutes]) await register(api, c);
+      api.get('/openapi.json', async () => openApiDocument(routes, API_INFO, SESSION_COOKIE));
+    },
+    { prefix: '/console/api' },
+  );
+}

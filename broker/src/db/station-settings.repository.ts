@@ -1,0 +1,27 @@
+import type { Db, StationTable } from './schema.js';
+
+/** The station's own settings as the console edits them: the radio record's fields, its stream and its links. */
+export type StationRecordFields = Omit<StationTable, 'id' | 'key'>;
+export interface StationLink {
+  name: string;
+  link: string;
+}
+
+export class StationSettingsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Writes the station's fields and replaces its links, in one transaction; `then` runs inside it (to announce the change). */
+  async update(stationId: number, fields: StationRecordFields, links: StationLink[], then: (tx: Db) => Promise<void>): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      await tx.updateTable('stations').set(fields).where('id', '=', stationId).execute();
+      await tx.deleteFrom('station_links').where('station_id', '=', stationId).execute();
+      if (links.length > 0) {
+        await tx
+          .insertInto('station_links')
+          .values(links.map((l, position) => ({ station_id: stationId, position, name: l.name, link: l.link })))
+          .execute();
+      }
+      await then(tx);
+    });
+  }
+}

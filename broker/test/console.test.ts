@@ -1,0 +1,351 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from '../src/db/connect.js';
+import { operatorCommand } from '../src/console/operator-command.js';
+import { buildServer } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+import { freePort, get, startBroker, STATION_KEY, TEST_DATABASE_URL, testEnv, type TestBroker } from './harness.js';
+
+/** A second station, whose operator must never reach the first. */
+const OTHER_KEY = 'b'.repeat(32);
+const PASSWORD = 'senha-comprida-1';
+
+let broker: TestBroker;
+let appDir: string;
+let source: Server;
+let sourceUrl: string;
+
+async function addOperator(email: string, station: string, role: string) {
+  await operatorCommand(['add', '--email', email, '--station', station, '--role', role], broker.connection.db, broker.context.passwords, {
+    readPassword: async () => PASSWORD,
+    print: () => {},
+  });
+}
+
+beforeAll(async () => {
+  appDir = mkdtempSync(path.join(tmpdir(), 'console-app-'));
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  broker = await startBroker({ APP_DIR: appDir, LOGIN_RATE_PER_ACCOUNT: '3' });
+  const home = await broker.connection.db.selectFrom('stations').selectAll().where('key', '=', STATION_KEY).executeTakeFirstOrThrow();
+  await broker.connection.db.insertInto('stations').values({ ...home, id: home.id + 1, key: OTHER_KEY, name: 'Outra Rádio' }).execute();
+  await addOperator('dona@radio.example', STATION_KEY, 'owner');
+  await addOperator('produtor@radio.example', STATION_KEY, 'producer');
+  await addOperator('leitor@radio.example', STATION_KEY, 'viewer');
+  await addOperator('vizinha@radio.example', OTHER_KEY, 'owner');
+  // A now-playing source that answers garbage, one that fails, and one with a song.
+  source = createServer((req, res) => {
+    if (req.url === '/broken') return res.writeHead(500).end();
+    if (req.url === '/garbage') return res.writeHead(200, { 'content-type': 'text/xml' }).end('<nowplaying><current>');
+    res.writeHead(200, { 'content-type': 'text/xml' }).end('<nowplaying><current><title>Asa Branca</title><artist>Luiz Gonzaga</artist></current></nowplaying>');
+  });
+  await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', resolve));
+  sourceUrl = `http://127.0.0.1:${(source.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await broker?.close();
+  source?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+interface Call {
+  cookie?: string;
+  body?: unknown;
+  /** The Origin sent; the broker's own unless said. */
+  origin?: string | null;
+}
+
+async function call(method: string, route: string, { cookie, body, origin }: Call = {}) {
+  const headers: Record<string, string> = {};
+  if (cookie) headers.cookie = cookie;
+  if (origin !== null) headers.origin = origin ?? broker.url;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(`${broker.url}/console/api${route}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: (text ? JSON.parse(text) : undefined) as Record<string, unknown> & { error?: string } };
+}
+
+async function login(email: string, password = PASSWORD) {
+  const res = await call('POST', '/session', { body: { email, password } });
+  const cookie = res.headers.get('set-cookie')?.split(';')[0];
+  return { ...res, cookie };
+}
+
+const settingsPath = (key = STATION_KEY) => `/stations/${key}/settings`;
+const currentSettings = async (cookie: string) => (await call('GET', settingsPath(), { cookie })).body as Record<string, unknown> & { social_networks: { name: string; link: string }[] };
+
+describe('console sessions', () => {
+  it('log in with the right password, set a strict HttpOnly cookie for the console only, and name the stations and roles', async () => {
+    const res = await login('Dona@Radio.example');
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ email: 'dona@radio.example', stations: [{ key: STATION_KEY, name: expect.any(String), role: 'owner' }] });
+    const cookie = res.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^lumeira_console=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/);
+    // Only the id's hash is stored.
+    const stored = await broker.connection.db.selectFrom('console_sessions').select('id_hash').execute();
+    expect(stored.map((s) => s.id_hash)).not.toContain(res.cookie!.split('=')[1]);
+    expect((await call('GET', '/session', { cookie: res.cookie })).body.email).toBe('dona@radio.example');
+  });
+
+  it.each([
+    ['a wrong password', 'dona@radio.example', 'senha-errada-1'],
+    ['an e-mail no operator has', 'ninguem@radio.example', PASSWORD],
+  ])('refuse %s with the same 401 and no cookie', async (_name, email, password) => {
+    const res = await login(email, password);
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ error: 'E-mail ou senha incorretos.' });
+    expect(res.cookie).toBeUndefined();
+  });
+
+  it('limit wrong passwords per account, refusing even the right one once the limit is reached', async () => {
+    for (let i = 0; i < 3; i++) expect((await login('produtor@radio.example', `errada-${i}-xxxxx`)).status).toBe(401);
+    const res = await login('produtor@radio.example');
+    expect(res.status).toBe(429);
+    expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+    // Another account from the same address is not locked out.
+    expect((await login('leitor@radio.example')).status).toBe(200);
+  });
+
+  it('log out: the session is gone on the server, and its cookie opens nothing', async () => {
+    const { cookie } = await login('dona@radio.example');
+    const out = await call('DELETE', '/session', { cookie });
+    expect(out.status).toBe(204);
+    expect(out.headers.get('set-cookie')).toContain('Max-Age=0');
+    const again = await call('GET', '/session', { cookie });
+    expect(again.status).toBe(401);
+  });
+});
+
+describe('who may do what', () => {
+  const sessions: Record<string, string | undefined> = {};
+
+  beforeAll(async () => {
+    sessions.owner = (await login('dona@radio.example')).cookie;
+    sessions.viewer = (await login('leitor@radio.example')).cookie;
+    sessions.neighbour = (await login('vizinha@radio.example')).cookie;
+    sessions.unknown = 'lumeira_console=' + 'A'.repeat(43);
+    const expired = (await login('dona@radio.example')).cookie!;
+    await broker.connection.db.updateTable('console_sessions').set({ last_seen: new Date(Date.now() - 12 * 3_600_000 - 1000).toISOString() }).where('id_hash', 'in', (await broker.connection.db.selectFrom('console_sessions').select('id_hash').orderBy('created_at', 'desc').limit(1).execute()).map((r) => r.id_hash)).execute();
+    sessions.expired = expired;
+  });
+
+  const unchanged = () => ({ ...settingsBody(), name: 'Nome de teste' });
+
+  it.each([
+    ['no cookie', undefined, 'GET', settingsPath(), 401],
+    ['a session no one opened', 'unknown', 'GET', settingsPath(), 401],
+    ['a session idle for over 12 hours', 'expired', 'GET', settingsPath(), 401],
+    ['a viewer reading', 'viewer', 'GET', settingsPath(), 200],
+    ['a viewer reading the audit', 'viewer', 'GET', `/stations/${STATION_KEY}/audit`, 200],
+    ['a viewer changing the settings', 'viewer', 'PUT', settingsPath(), 403],
+    ['a viewer testing a source', 'viewer', 'POST', `${settingsPath()}/test`, 403],
+    ['another station’s owner reading', 'neighbour', 'GET', settingsPath(), 403],
+    ['another station’s owner changing', 'neighbour', 'PUT', settingsPath(), 403],
+    ['another station’s owner reading the audit', 'neighbour', 'GET', `/stations/${STATION_KEY}/audit`, 403],
+    ['another station’s owner testing a source', 'neighbour', 'POST', `${settingsPath()}/test`, 403],
+    ['an owner of a station that does not exist', 'owner', 'GET', settingsPath('c'.repeat(32)), 403],
+    ['the owner reading their own', 'neighbour', 'GET', settingsPath(OTHER_KEY), 200],
+  ])('%s: %i', async (_name, who, method, route, status) => {
+    const body = method === 'PUT' ? unchanged() : method === 'POST' ? { xml_link: `${sourceUrl}/`, ...TAGS } : undefined;
+    const res = await call(method, route, { cookie: who ? sessions[who] : undefined, body });
+    expect(res.status).toBe(status);
+    if (status >= 400) expect(res.body).toEqual({ error: expect.any(String) });
+    if (method === 'PUT') expect((await currentSettings(sessions.owner!)).name).not.toBe('Nome de teste');
+  });
+
+  it('a new password closes every session of the operator', async () => {
+    const { cookie } = await login('leitor@radio.example');
+    await operatorCommand(['reset', '--email', 'leitor@radio.example'], broker.connection.db, broker.context.passwords, { readPassword: async () => PASSWORD, print: () => {} });
+    expect((await call('GET', '/session', { cookie })).status).toBe(401);
+  });
+});
+
+const TAGS = {
+  xml_main_tag: 'nowplaying|current|0',
+  xml_title_tag: 'title|0',
+  xml_artist_tag: 'artist|0',
+  xml_cover_tag: 'cover|0',
+  xml_next_main_tag: '',
+  xml_next_title_tag: '',
+  xml_next_artist_tag: '',
+};
+
+function settingsBody() {
+  return {
+    name: 'Lumeira Rádio',
+    email: 'contato@lumeira.example',
+    social_networks: [
+      { name: 'instagram', link: 'https://www.instagram.com/lumeira.nova' },
+      { name: 'whatsapp', link: '11 98765 4321' },
+    ],
+    share_text_ios: 'Estou ouvindo %@ na Lumeira Rádio!',
+    share_text_with_song_title_ios: 'Estou ouvindo a Lumeira Rádio%@!',
+    share_url_ios: 'https://apps.apple.com/br/app/lumeira-radio/id0000000000',
+    stream_url: '/station/live.mp3',
+    hls_url: '/station/live.m3u8',
+    xml_link: '/station/nowplaying.xml',
+    ...TAGS,
+  };
+}
+
+describe('the station’s own settings', () => {
+  let owner: string;
+  beforeAll(async () => {
+    owner = (await login('dona@radio.example')).cookie!;
+  });
+
+  it('a change is saved, answered by the listener operations at once, and written in the audit log', async () => {
+    // The listener operations have read (and kept) the station before.
+    await get(broker.api(`/getRadioJson/${STATION_KEY}`));
+    const body = { ...settingsBody(), stream_url: 'https://radio.example/aovivo.mp3', hls_url: null };
+    const res = await call('PUT', settingsPath(), { cookie: owner, body });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual(body);
+    expect(await currentSettings(owner)).toEqual(body);
+
+    const radio = (await get(broker.api(`/getRadioJson/${STATION_KEY}`))).body as unknown as { social_networks: { name: string; link: string }[] };
+    expect(radio.social_networks[0]).toEqual({ name: 'instagram', link: 'https://www.instagram.com/lumeira.nova' });
+    expect((await get(broker.api(`/getStreamAddressJson/${STATION_KEY}`))).body).toEqual({ url: 'https://radio.example/aovivo.mp3' });
+
+    const audit = await call('GET', `/stations/${STATION_KEY}/audit`, { cookie: owner });
+    const entry = (audit.body.entries as { operator: string; action: string; detail: Record<string, { to: unknown }> }[])[0]!;
+    expect(entry).toMatchObject({ operator: 'dona@radio.example', action: 'settings.update' });
+    expect(entry.detail.stream_url!.to).toBe('https://radio.example/aovivo.mp3');
+    // Only what changed is in it.
+    expect(entry.detail.name).toBeUndefined();
+  });
+
+  it('the app page’s media policy follows a new stream and now-playing host', async () => {
+    const policy = async () => (await fetch(`${broker.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(await policy()).not.toContain('https://ondas.example');
+    const res = await call('PUT', settingsPath(), { cookie: owner, body: { ...settingsBody(), stream_url: 'https://ondas.example/live.mp3', xml_link: 'https://meta.example/np.xml' } });
+    expect(res.status).toBe(200);
+    const media = (await policy()).split('; ').find((d) => d.startsWith('media-src'));
+    expect(media).toContain('https://ondas.example');
+    expect((await policy()).split('; ').find((d) => d.startsWith('connect-src'))).toContain('https://meta.example');
+  });
+
+  it.each([
+    ['name', { name: '  ' }, 'Informe o nome da rádio.'],
+    ['name', { name: 'x'.repeat(101) }, 'O nome da rádio: no máximo 100 caracteres.'],
+    ['email', { email: 'contato@' }, 'E-mail inválido'],
+    ['stream_url', { stream_url: 'ftp://radio.example/live.mp3' }, 'http://'],
+    ['stream_url', { stream_url: 'javascript:alert(1)' }, 'http://'],
+    ['stream_url', { stream_url: '//outro.example/live.mp3' }, 'http://'],
+    ['stream_url', { stream_url: '' }, 'Informe o endereço da transmissão.'],
+    ['xml_link', { xml_link: 'file:///etc/passwd' }, 'http://'],
+    ['xml_title_tag', { xml_title_tag: 'title||0' }, 'Caminho inválido'],
+    ['xml_main_tag', { xml_main_tag: 'now playing' }, 'Caminho inválido'],
+    ['xml_artist_tag', { xml_artist_tag: '' }, 'Informe o caminho'],
+    ['share_url_ios', { share_url_ios: '/relativo' }, 'http://'],
+    ['share_text_ios', { share_text_ios: 'a\u0000b' }, 'caracteres'],
+    ['social_networks.0.name', { social_networks: [{ name: 'Insta Gram', link: 'https://instagram.com/x' }] }, 'Nome da rede inválido'],
+    ['social_networks.0.link', { social_networks: [{ name: 'facebook', link: 'javascript:alert(1)' }] }, 'http://'],
+    ['social_networks.0.link', { social_networks: [{ name: 'whatsapp', link: 'me chame' }] }, 'WhatsApp'],
+    ['social_networks', { social_networks: Array.from({ length: 21 }, () => ({ name: 'site', link: 'https://radio.example' })) }, 'No máximo 20 links.'],
+  ])('refuse a bad %s with its message, and change nothing', async (field, change, message) => {
+    const before = await currentSettings(owner);
+    const res = await call('PUT', settingsPath(), { cookie: owner, body: { ...settingsBody(), ...change } });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('Confira os campos destacados.');
+    expect((res.body.fields as Record<string, string>)[field]).toContain(message);
+    expect(await currentSettings(owner)).toEqual(before);
+  });
+
+  it.each([
+    ['a field of another shape', { social_networks: 'instagram' }],
+    ['a field it does not know', { cor: 'azul' }],
+    ['a missing field', { stream_url: undefined }],
+  ])('refuse %s with a 400 in Portuguese', async (_name, change) => {
+    const res = await call('PUT', settingsPath(), { cookie: owner, body: { ...settingsBody(), ...change } });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/^[A-ZÀ-Ú]/);
+    expect(res.body.error).not.toMatch(/must|should/);
+  });
+
+  it.each([
+    ['another site’s page', 'https://evil.example'],
+    ['a sandboxed page', 'null'],
+    ['another port of this host', 'http://127.0.0.1:1'],
+    ['a request without Origin', null],
+  ])('refuse a write from %s (403), even with the session cookie', async (_name, origin) => {
+    const res = await call('PUT', settingsPath(), { cookie: owner, origin, body: { ...settingsBody(), name: 'Invadida' } });
+    expect(res.status).toBe(403);
+    expect((await currentSettings(owner)).name).not.toBe('Invadida');
+    expect((await call('POST', '/session', { origin, body: { email: 'dona@radio.example', password: PASSWORD } })).status).toBe(403);
+  });
+});
+
+describe('the "Testar" reader', () => {
+  let producer: string;
+  beforeAll(async () => {
+    await broker.context.accountFailures.reset(`console/produtor@radio.example/127.0.0.1`);
+    producer = (await login('produtor@radio.example')).cookie!;
+  });
+  const test = (xml_link: string, tags = TAGS) => call('POST', `${settingsPath()}/test`, { cookie: producer, body: { xml_link, ...tags } });
+
+  it.each([
+    ['a source elsewhere', () => `${sourceUrl}/np.xml`, { title: 'Asa Branca', artist: 'Luiz Gonzaga', cover: '' }],
+    ['the demo station’s source, a path on this broker', () => '/station/nowplaying.xml', { title: expect.any(String), artist: expect.any(String), cover: expect.any(String) }],
+  ])('finds the song on air at %s', async (_name, address, song) => {
+    const res = await test(address());
+    expect(res.body).toEqual({ ok: true, song });
+  });
+
+  it.each([
+    ['answers 500', '/broken', 'A fonte respondeu com o código 500.'],
+    ['answers broken XML', '/garbage', 'A resposta da fonte não é um XML que o aplicativo consiga ler.'],
+  ])('says why when the source %s', async (_name, route, reason) => {
+    expect((await test(sourceUrl + route)).body).toEqual({ ok: false, reason });
+  });
+
+  it('says so when the paths reach nothing, and when nothing listens', async () => {
+    expect((await test(`${sourceUrl}/np.xml`, { ...TAGS, xml_main_tag: 'radio|0' })).body).toEqual({ ok: false, reason: expect.stringContaining('caminhos') });
+    expect((await test(`http://127.0.0.1:${await freePort()}/np.xml`)).body).toEqual({ ok: false, reason: 'Não foi possível conectar à fonte.' });
+  });
+});
+
+describe('the OpenAPI document', () => {
+  it('describes every console route from its schemas', async () => {
+    const res = await fetch(`${broker.url}/console/api/openapi.json`);
+    const doc = (await res.json()) as { openapi: string; paths: Record<string, Record<string, { requestBody?: { content: Record<string, { schema: { properties: object } }> } }>> };
+    expect(doc.openapi).toBe('3.1.0');
+    expect(Object.keys(doc.paths).sort()).toEqual([
+      '/console/api/session',
+      '/console/api/stations/{key}/audit',
+      '/console/api/stations/{key}/settings',
+      '/console/api/stations/{key}/settings/test',
+    ]);
+    expect(Object.keys(doc.paths['/console/api/session']!).sort()).toEqual(['delete', 'get', 'post']);
+    expect(Object.keys(doc.paths['/console/api/stations/{key}/settings']!.put!.requestBody!.content['application/json']!.schema.properties)).toContain('stream_url');
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('a second process on the same PostgreSQL', () => {
+  it('answers a changed station at once, without a restart', async () => {
+    const port = await freePort();
+    const settings = loadSettings(testEnv(broker.settings.dataDir, { PORT: String(port), DATABASE_URL: broker.settings.databaseUrl!, APP_DIR: appDir }));
+    const connection = await connect(settings);
+    const second = await buildServer(settings, connection);
+    await second.app.listen({ port, host: '127.0.0.1' });
+    try {
+      const streamOf = async () => ((await get(`http://127.0.0.1:${port}/brokers/getStreamAddressJson/${STATION_KEY}`)).body as unknown as { url: string }).url;
+      const policyOf = async () => (await fetch(`http://127.0.0.1:${port}/`)).headers.get('content-security-policy') ?? '';
+      await streamOf();
+      const owner = (await login('dona@radio.example')).cookie!;
+      expect((await call('PUT', settingsPath(), { cookie: owner, body: { ...settingsBody(), stream_url: 'https://segundo.example/live.mp3' } })).status).toBe(200);
+      // The station directory keeps a station 30 s: within a few seconds only a notification can tell.
+      for (const deadline = Date.now() + 5000; (await streamOf()) !== 'https://segundo.example/live.mp3' && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
+      expect(await streamOf()).toBe('https://segundo.example/live.mp3');
+      for (const deadline = Date.now() + 5000; !(await policyOf()).includes('https://segundo.example') && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
+      expect(await policyOf()).toContain('https://segundo.example');
+    } finally {
+      await second.app.close();
+      await connection.close();
+    }
+  });
+});
