@@ -8,28 +8,26 @@ import { connect } from '../src/db/connect.js';
 import { operatorCommand } from '../src/console/operator-command.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
+import { consoleClient, OPERATOR_PASSWORD } from './console-client.js';
 import { freePort, get, startBroker, STATION_KEY, TEST_DATABASE_URL, testEnv, type TestBroker } from './harness.js';
 
 /** A second station, whose operator must never reach the first. */
 const OTHER_KEY = 'b'.repeat(32);
-const PASSWORD = 'senha-comprida-1';
+const PASSWORD = OPERATOR_PASSWORD;
 
 let broker: TestBroker;
 let appDir: string;
 let source: Server;
 let sourceUrl: string;
-
-async function addOperator(email: string, station: string, role: string) {
-  await operatorCommand(['add', '--email', email, '--station', station, '--role', role], broker.connection.db, broker.context.passwords, {
-    readPassword: async () => PASSWORD,
-    print: () => {},
-  });
-}
+let call: ReturnType<typeof consoleClient>['call'];
+let login: ReturnType<typeof consoleClient>['login'];
+let addOperator: ReturnType<typeof consoleClient>['addOperator'];
 
 beforeAll(async () => {
   appDir = mkdtempSync(path.join(tmpdir(), 'console-app-'));
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   broker = await startBroker({ APP_DIR: appDir, LOGIN_RATE_PER_ACCOUNT: '3' });
+  ({ call, login, addOperator } = consoleClient(broker));
   const home = await broker.connection.db.selectFrom('stations').selectAll().where('key', '=', STATION_KEY).executeTakeFirstOrThrow();
   await broker.connection.db.insertInto('stations').values({ ...home, id: home.id + 1, key: OTHER_KEY, name: 'Outra Rádio' }).execute();
   await addOperator('dona@radio.example', STATION_KEY, 'owner');
@@ -51,29 +49,6 @@ afterAll(async () => {
   source?.close();
   rmSync(appDir, { recursive: true, force: true });
 });
-
-interface Call {
-  cookie?: string;
-  body?: unknown;
-  /** The Origin sent; the broker's own unless said. */
-  origin?: string | null;
-}
-
-async function call(method: string, route: string, { cookie, body, origin }: Call = {}) {
-  const headers: Record<string, string> = {};
-  if (cookie) headers.cookie = cookie;
-  if (origin !== null) headers.origin = origin ?? broker.url;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(`${broker.url}/console/api${route}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  return { status: res.status, headers: res.headers, body: (text ? JSON.parse(text) : undefined) as Record<string, unknown> & { error?: string } };
-}
-
-async function login(email: string, password = PASSWORD) {
-  const res = await call('POST', '/session', { body: { email, password } });
-  const cookie = res.headers.get('set-cookie')?.split(';')[0];
-  return { ...res, cookie };
-}
 
 const settingsPath = (key = STATION_KEY) => `/stations/${key}/settings`;
 const currentSettings = async (cookie: string) => (await call('GET', settingsPath(), { cookie })).body as Record<string, unknown> & { social_networks: { name: string; link: string }[] };
@@ -147,6 +122,9 @@ describe('who may do what', () => {
     ['another station’s owner changing', 'neighbour', 'PUT', settingsPath(), 403],
     ['another station’s owner reading the audit', 'neighbour', 'GET', `/stations/${STATION_KEY}/audit`, 403],
     ['another station’s owner testing a source', 'neighbour', 'POST', `${settingsPath()}/test`, 403],
+    ['another station’s owner reading the dashboard', 'neighbour', 'GET', `/stations/${STATION_KEY}/dashboard`, 403],
+    ['a viewer reading the dashboard', 'viewer', 'GET', `/stations/${STATION_KEY}/dashboard`, 200],
+    ['no cookie, the dashboard', undefined, 'GET', `/stations/${STATION_KEY}/dashboard`, 401],
     ['an owner of a station that does not exist', 'owner', 'GET', settingsPath('c'.repeat(32)), 403],
     ['the owner reading their own', 'neighbour', 'GET', settingsPath(OTHER_KEY), 200],
   ])('%s: %i', async (_name, who, method, route, status) => {
@@ -317,6 +295,7 @@ describe('the OpenAPI document', () => {
     expect(Object.keys(doc.paths).sort()).toEqual([
       '/console/api/session',
       '/console/api/stations/{key}/audit',
+      '/console/api/stations/{key}/dashboard',
       '/console/api/stations/{key}/settings',
       '/console/api/stations/{key}/settings/test',
     ]);

@@ -6,6 +6,7 @@ import { LocalStationChanges, PostgresStationChanges, type StationChanges } from
 import { consoleSameOrigin, requireOperator, SESSION_COOKIE } from './access.js';
 import { AuditLog } from './audit.js';
 import { auditRoutes } from './audit-routes.js';
+import { dashboardRoutes } from './dashboard-routes.js';
 import type { ConsoleContext } from './context.js';
 import { openApiDocument } from './openapi.js';
 import { ConsoleSessions } from './sessions.js';
@@ -57,7 +58,7 @@ export async function consoleRoutes(app: FastifyInstance, broker: RouteContext):
       api.addHook('onSend', async (_req, reply) => {
         reply.header('cache-control', 'no-store');
       });
-      for (const register of [sessionRoutes, settingsRoutes, auditRoutes]) await register(api, c);
+      for (const register of [sessionRoutes, settingsRoutes, dashboardRoutes, auditRoutes]) await register(api, c);
       api.get('/openapi.json', async () => openApiDocument(routes, API_INFO, SESSION_COOKIE));
     },
     { prefix: '/console/api' },
