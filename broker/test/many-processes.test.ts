@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connect, type Connection } from '../src/db/connect.js';
 import { PostgresAttemptLimiter } from '../src/services/postgres-attempt-limiter.js';
@@ -335,6 +336,48 @@ describe.skipIf(!TEST_DATABASE_URL)('the cluster command', () => {
     await cluster.stop();
     expect(cluster.process.exitCode, cluster.output()).toBe(0);
   }, 60_000);
+
+  it('ends every connection of a process killed with requests in flight, answered or closed', async () => {
+    const cluster = await startChild(env, ['src/cluster.ts', '--processes', '2']);
+    await vi.waitFor(() => expect(cluster.output()).toContain('(PostgreSQL, 2 processes)'), { timeout: 10_000 });
+    const port = Number(new URL(cluster.origin).port);
+    // A connection that neither answers nor closes in this long is one left hanging.
+    const BOUND_MS = 10_000;
+    const ends = { answered: 0, closed: 0, hanging: 0 };
+    let done = false;
+    // A new connection per request: a connection handed to a process as it dies is the one at risk.
+    const once = () =>
+      new Promise<void>((resolve) => {
+        const req = httpGet({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => (ends.answered++, resolve()));
+          res.on('error', () => (ends.closed++, resolve()));
+        });
+        req.setTimeout(BOUND_MS, () => {
+          ends.hanging++;
+          ends.closed--;
+          req.destroy();
+        });
+        req.on('error', () => (ends.closed++, resolve()));
+      });
+    const lanes = Array.from({ length: 20 }, async () => {
+      while (!done) await once();
+    });
+    try {
+      for (let kill = 0; kill < 3; kill++) {
+        await vi.waitFor(() => expect(childrenOf(cluster.process.pid!)).toHaveLength(2), { timeout: 15_000 });
+        await new Promise((r) => setTimeout(r, 500));
+        process.kill(childrenOf(cluster.process.pid!)[0]!, 'SIGKILL');
+        await new Promise((r) => setTimeout(r, 300));
+      }
+    } finally {
+      done = true;
+    }
+    await Promise.all(lanes);
+    expect(ends.hanging, JSON.stringify(ends)).toBe(0);
+    expect(ends.answered).toBeGreaterThan(0);
+    await cluster.stop();
+  }, 90_000);
 
   it('refuses to start without PostgreSQL, saying why', async () => {
     await expect(startChild({ ...env, DATABASE_URL: '' }, ['src/cluster.ts', '--processes', '2'])).rejects.toThrow(/set DATABASE_URL/);
