@@ -6,10 +6,33 @@ import { openSqlite } from './sqlite.js';
 import { prepareSqliteFile } from './sqlite-file.js';
 import type { Database, Db, Dialect } from './schema.js';
 
-/** What a database fault is logged as: its code and text, never the client object (and the address in it) that pg attaches. */
+/** The faults of reaching the server, which Node words with the server's address and port: said without them. */
+const REACHING_THE_SERVER: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'the database server refused the connection',
+  ECONNRESET: 'the database server closed the connection',
+  EPIPE: 'the database server closed the connection',
+  ETIMEDOUT: 'the connection to the database server timed out',
+  EHOSTUNREACH: 'the database server cannot be reached',
+  ENETUNREACH: 'the database server cannot be reached',
+  ENOTFOUND: "the database server's name does not resolve",
+  EAI_AGAIN: "the database server's name could not be resolved",
+};
+
+/** IPv4 and IPv6 addresses, with a port when one follows. */
+const ADDRESS = /\b\d{1,3}(?:\.\d{1,3}){3}(?::\d+)?\b|\[?(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}(?:%\w+)?\]?(?::\d+)?/gi;
+
+/**
+ * What a database fault is logged as: its code and a text that names no server (a log is read by more
+ * people than the database's address should be), never the client object that pg attaches.
+ */
 export function describeDatabaseError(err: unknown): { code?: string; message: string } {
-  const code = (err as { code?: unknown }).code;
-  return { ...(typeof code === 'string' ? { code } : {}), message: err instanceof Error ? err.message : String(err) };
+  // Node reports its attempts at each address of a name as one AggregateError without a text.
+  const first: unknown = err instanceof AggregateError && err.errors.length > 0 ? err.errors[0] : err;
+  const own = (err as { code?: unknown } | null)?.code;
+  const code = typeof own === 'string' ? own : (first as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && REACHING_THE_SERVER[code]) return { code, message: REACHING_THE_SERVER[code] };
+  const text = first instanceof Error ? first.message : String(first);
+  return { ...(typeof code === 'string' ? { code } : {}), message: text.replace(ADDRESS, '[address]') };
 }
 
 export interface Connection {

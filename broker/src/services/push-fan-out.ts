@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../db/schema.js';
+import { describeDatabaseError } from '../db/connect.js';
 
 /** How many devices (distinct tokens) and streams an event was written to. */
 export interface Reach {
@@ -167,7 +168,7 @@ export class PostgresPushFanOut implements PushFanOut {
     if (this.client !== client || this.closed) return;
     this.client = undefined;
     this.listening = false;
-    this.log.warn({ database: err?.message ?? 'connection ended' }, 'push events: listening connection lost; listening again');
+    this.log.warn({ database: err ? describeDatabaseError(err) : 'connection ended' }, 'push events: listening connection lost; listening again');
     this.deaf();
     const again = () => {
       this.retry = setTimeout(() => void this.listen().catch(again), RELISTEN_MS);

@@ -3,6 +3,7 @@ import { StationRepository, type WatchedStation } from '../db/stations.repositor
 import type { NowPlayingSource } from './now-playing-source.js';
 import type { SongHistory } from './song-history.js';
 import type { StationLocks } from './station-locks.js';
+import { describeDatabaseError } from '../db/connect.js';
 
 interface Logger {
   info(obj: unknown, msg?: string): void;
@@ -89,7 +90,7 @@ export class SongHistoryWatcher {
     try {
       stations = await this.stations.withNowPlayingSource();
     } catch (err) {
-      this.options.log.warn({ err }, 'song history: the stations could not be read');
+      this.options.log.warn({ database: describeDatabaseError(err) }, 'song history: the stations could not be read');
       return;
     }
     await Promise.all(stations.map((station) => this.poll(station)));

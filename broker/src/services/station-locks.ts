@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { describeDatabaseError } from '../db/connect.js';
 
 interface Logger {
   warn(obj: unknown, msg?: string): void;
@@ -63,7 +64,7 @@ export class PostgresStationLocks implements StationLocks {
         if (this.client === pending) {
           this.client = undefined;
           this.held.clear();
-          this.log.warn({ err }, 'the station lock connection was lost; the locks are taken again at the next poll');
+          this.log.warn({ database: err ? describeDatabaseError(err) : 'connection ended' }, 'the station lock connection was lost; the locks are taken again at the next poll');
         }
       };
       client.on('error', lost);
