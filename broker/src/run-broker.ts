@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { FastifyListenOptions } from 'fastify';
+import { keepDataFolderPrivate } from './data-folder.js';
 import { connect } from './db/connect.js';
 import { phoneAddresses, terminalQrCode } from './phone-addresses.js';
 import { buildServer } from './server.js';
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  keepDataFolderPrivate(settings.dataDir);
   const connection = await connect(settings);
   const seeded = await seedDemoStation(connection.db, settings.station);
   const { app } = await buildServer(settings, connection);
