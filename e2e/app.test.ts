@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startBroker } from './support/broker';
 import { launchBrowser, type PageSession } from './support/browser';
 import { browserFixture } from './support/fixture';
+import { seriousViolations } from './support/axe';
 import { startFaultServer, type FaultServer } from './support/fault-server';
 import { waitForSilence, waitForSound, WATCH_MEDIA } from './support/sound';
 
@@ -36,6 +37,7 @@ const WATCH = () => {
 };
 
 const playButton = (page: Page, label: 'Tocar' | 'Pausar') => page.locator(`page-home button.home-play[aria-label="${label}"]`);
+const stateLine = async (page: Page) => (await page.locator('page-home .home-state').innerText()).trim();
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 const fixture = browserFixture();
@@ -122,11 +124,24 @@ describe('an outage of the station server', () => {
       const { page } = await open(`/?platform=${platform}`, streamFrom(fault));
       await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
       await waitForSound(page);
+      expect(await stateLine(page)).toBe('Ouvindo');
       const outage = fault.stopAnswering(3000);
-      // The spinner or the pause button all along: never the play button over the silence.
+      // The spinner or the pause button all along: never the play button over the silence; the
+      // state line says what the player does, and the spinner is named by it.
       const playShown: boolean[] = [];
+      const said = new Set<string>();
       for (let i = 0; i < 40; i += 1) {
         playShown.push((await playButton(page, 'Tocar').count()) > 0);
+        const [line, spinner] = await page.evaluate(() => [
+          document.querySelector('page-home .home-state')?.textContent ?? '',
+          document.querySelector('page-home ion-spinner')?.getAttribute('aria-label') ?? null,
+        ]);
+        if (spinner !== null) {
+          expect(spinner).toBe(line);
+          // Reconnecting, as every state, with no serious accessibility fault.
+          if (!said.has(line)) expect(await seriousViolations(page), line).toEqual([]);
+        }
+        said.add(line);
         await page.waitForTimeout(200);
       }
       await outage;
@@ -134,9 +149,59 @@ describe('an outage of the station server', () => {
       await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
       expect(playShown).not.toContain(true);
       expect(await toasts(page)).toEqual([]);
+      expect([...said].filter((line) => !/^(Ouvindo|Conectando\.\.\.|Reconectando\.\.\. \d+)$/.test(line))).toEqual([]);
+      await expect.poll(() => stateLine(page)).toBe('Ouvindo');
     } finally {
       await fault.close();
     }
+  });
+
+  it.each(['android', 'ios'])('that drops the stream on the simulated %s: the state line says it reconnects, then "Ouvindo"', async (platform) => {
+    const fault = await startFaultServer({ upstream: fixture.broker.url });
+    try {
+      const { page } = await open(`/?platform=${platform}`, streamFrom(fault));
+      await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
+      fault.mode = '404';
+      fault.dropStreams();
+      await page.locator('page-home .home-state', { hasText: /^Reconectando\.\.\. \d+$/ }).waitFor({ timeout: 30_000 });
+      await expect(page.locator('page-home ion-spinner').getAttribute('aria-label')).resolves.toMatch(/^Reconectando\.\.\. \d+$/);
+      fault.mode = 'ok';
+      await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
+      expect(await stateLine(page)).toBe('Ouvindo');
+      expect(await toasts(page)).toEqual([]);
+    } finally {
+      await fault.close();
+    }
+  });
+});
+
+describe('an outage longer than the reconnection attempts', () => {
+  it('says "Falha de conexão!" with "Tentar de novo" on both playback paths until the listener taps it', { timeout: 180_000 }, async () => {
+    await Promise.all(
+      ['android', 'ios'].map(async (platform) => {
+        const fault = await startFaultServer({ upstream: fixture.broker.url });
+        try {
+          const { page } = await open(`/?platform=${platform}`, streamFrom(fault));
+          await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
+          fault.mode = '404';
+          fault.dropStreams();
+          const retry = page.locator('page-home button.home-retry', { hasText: 'Tentar de novo' });
+          await retry.waitFor({ timeout: 120_000 });
+          expect(await stateLine(page), platform).toBe('Falha de conexão!');
+          // It stays past the give-up's own stop and the toast.
+          await page.waitForTimeout(6000);
+          expect(await stateLine(page), platform).toBe('Falha de conexão!');
+          await expect(retry.count()).resolves.toBe(1);
+          fault.mode = 'ok';
+          await retry.click();
+          await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
+          expect(await stateLine(page), platform).toBe('Ouvindo');
+          await expect(retry.count()).resolves.toBe(0);
+        } finally {
+          await fault.close();
+        }
+      }),
+    );
   });
 });
 
@@ -146,15 +211,19 @@ describe('a broker that cannot be reached at start', () => {
     const { page } = await open('/?platform=android', (p) =>
       p.route('**/brokers/getStreamAddressJson/**', (route) => (down ? route.abort('connectionrefused') : route.continue())),
     );
-    const alert = page.locator('ion-alert');
-    await alert.getByText('Sem conexão').waitFor({ timeout: 30_000 });
+    const offline = page.locator('page-offline');
+    await offline.getByRole('heading', { name: 'Sem conexão' }).waitFor({ timeout: 30_000 });
     await expect(page.locator('page-home').count()).resolves.toBe(0);
-    await page.keyboard.press('Escape');
-    await page.goBack();
-    await alert.getByRole('button', { name: 'Tentar de novo' }).waitFor();
+    // Its own screen: the splash is gone, not spinning under an alert.
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('splash')!).visibility === 'hidden');
+    await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await offline.getByRole('button', { name: 'Tentar de novo' }).click();
+    await offline.getByText('Ainda sem conexão.').waitFor({ timeout: 60_000 });
     down = false;
-    await alert.getByRole('button', { name: 'Tentar de novo' }).click();
+    await offline.getByRole('button', { name: 'Tentar de novo' }).click();
     await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
     await waitForSound(page);
+    await expect(page.locator('page-offline').count()).resolves.toBe(0);
   });
 });

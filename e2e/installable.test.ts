@@ -66,10 +66,10 @@ describe('the installable app', () => {
 
     await context.setOffline(true);
     await page.reload();
-    const alert = page.locator('ion-alert');
-    await alert.getByText('Sem conexão').waitFor({ timeout: 60_000 });
+    const offline = page.locator('page-offline');
+    await offline.getByRole('heading', { name: 'Sem conexão' }).waitFor({ timeout: 60_000 });
     await context.setOffline(false);
-    await alert.getByRole('button', { name: 'Tentar de novo' }).click();
+    await offline.getByRole('button', { name: 'Tentar de novo' }).click();
     await waitForSound(page);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_BACK_PRIORITY, AppShell } from '../src/app/app-shell';
 import { HttpError } from '../src/platform/http';
 import { md5Hex } from '../src/shared/md5';
+import { OfflinePage } from '../src/pages/offline/offline.page';
 import { createFakePlatform, type FakePlatform } from './fakes';
 import { brokerAnswers, CONFIG, KEY, makeShell, MAKER_SITE, RADIO, RADIO_RECORD, settings, STREAM, STREAM_ADDRESS, type Started } from './startup-fixture';
 
@@ -121,7 +122,7 @@ describe('start-up that cannot reach the broker', () => {
     ['the configuration file', CONFIG, 'config', 1],
     ['the stream address', STREAM_ADDRESS, 'stream-address', 4],
     ['the radio record', RADIO_RECORD, 'radio-record', 4],
-  ])('when %s fails, says so and goes on from there with "Tentar de novo"', async (_what, failing, state, attempts) => {
+  ])('when %s fails, shows the offline screen and goes on from there with "Tentar de novo"', async (_what, failing, state, attempts) => {
     const platform = createFakePlatform();
     platform.http.fail(failing, new HttpError('Server error'), { times: attempts });
     brokerAnswers(platform);
@@ -129,19 +130,17 @@ describe('start-up that cannot reach the broker', () => {
     await settle();
 
     expect(shell.state).toBe(state);
-    expect(platform.toolkit.nav.screens).toEqual([]);
-    expect(platform.splash.visible).toBe(true);
-    expect(platform.toolkit.openAlerts).toHaveLength(1);
-    const alert = platform.toolkit.lastAlert!;
-    expect(alert.options.title).toBe('Sem conexão');
-    expect(alert.buttonTexts).toEqual(['Tentar de novo']);
+    expect(platform.toolkit.nav.screens).toEqual(['page-offline']);
+    // Its own screen, not an alert over a splash that still spins.
+    expect(platform.splash.visible).toBe(false);
+    expect(platform.toolkit.openAlerts).toHaveLength(0);
     expect(platform.http.requestsTo(failing)).toHaveLength(attempts);
-    // It does not close on back: nothing takes the back button from it.
-    expect(platform.toolkit.pressBack()).toBe('none');
-    expect(alert.isOpen).toBe(true);
 
-    alert.tap('Tentar de novo');
+    const offline = new OfflinePage(shell, settings.stationName);
+    const retried = offline.tryAgain();
+    expect(offline.trying).toBe(true);
     await settle();
+    await retried;
 
     expect(shell.state).toBe('running');
     expect(platform.toolkit.nav.screens).toEqual(['page-home']);
@@ -150,17 +149,22 @@ describe('start-up that cannot reach the broker', () => {
     expect(platform.toolkit.backActions).toHaveLength(1);
   });
 
-  it('offers the retry again when the retry fails too', async () => {
+  it('stays on the offline screen, ready to try again, when the retry fails too', async () => {
     const platform = createFakePlatform();
     platform.http.fail(CONFIG, new Error('offline'), { times: 2 });
     brokerAnswers(platform);
-    makeShell(platform);
+    const { shell } = makeShell(platform);
     await settle();
-    platform.toolkit.tapAlertButton('Tentar de novo');
+    const offline = new OfflinePage(shell, settings.stationName);
+    const first = offline.tryAgain();
     await settle();
-    expect(platform.toolkit.openAlerts).toHaveLength(1);
-    platform.toolkit.tapAlertButton('Tentar de novo');
+    await first;
+    expect(offline).toMatchObject({ trying: false, triedAgain: true });
+    expect(platform.toolkit.nav.screens).toEqual(['page-offline']);
+    expect(offline.text).toBe(`Não foi possível conectar à ${settings.stationName}. Verifique sua conexão com a internet e tente de novo.`);
+    const second = offline.tryAgain();
     await settle();
+    await second;
     expect(platform.toolkit.nav.screens).toEqual(['page-home']);
   });
 });

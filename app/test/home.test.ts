@@ -160,6 +160,32 @@ describe('the home screen at start', () => {
     expect(redraws()).toBe(before + 1);
   });
 
+  it.each([
+    { reports: [['circles', 'Conectando...']], shown: 'Conectando...', failed: false },
+    { reports: [['pause', 'Ouvindo'], ['circles', 'Reconectando... 3']], shown: 'Reconectando... 3', failed: false },
+    { reports: [['pause', 'Ouvindo'], ['play', 'Pausado']], shown: 'Pausado', failed: false },
+    // The give-up's own stop reports a pause: the failure stays until the listener acts.
+    { reports: [['play', 'Falha de conexão!'], ['play', 'Pausado']], shown: 'Falha de conexão!', failed: true },
+    { reports: [['play', 'Falha de conexão!'], ['pause', 'Ouvindo']], shown: 'Ouvindo', failed: false },
+  ])('after $reports the state line says "$shown"', async ({ reports, shown, failed }) => {
+    const { home, bus } = await started();
+    for (const [icon, state] of reports) bus.publish('player:status', icon!, state!);
+    vi.advanceTimersByTime(10);
+    expect(home.player.state).toBe(shown);
+    expect(home.player.failed).toBe(failed);
+  });
+
+  it('after a failure, the listener\'s play connects again and the failure goes', async () => {
+    const { home, bus, playerService } = await started();
+    bus.publish('player:status', 'play', 'Falha de conexão!');
+    vi.advanceTimersByTime(10);
+    expect(home.showsPlayButton).toBe(true);
+    home.playStopClick();
+    expect(playerService.isPlaying).toBe(true);
+    expect(home.player).toMatchObject({ failed: false, state: 'Conectando...' });
+    expect(home.showsPlayButton).toBe(false);
+  });
+
   it('the play button toggles the stream; the menu button the side menu', async () => {
     const { home, platform, playerService } = await makeHome();
     home.playStopClick();

@@ -149,24 +149,19 @@ export class AppShell extends BasePage {
     this.startApp();
   }
 
+  /** The launch could not reach the station: its own screen says so and offers "Tentar de novo". */
   private offerRetry(): void {
-    this.platform.toolkit.alert({
-      title: 'Sem conexão',
-      message: `Não foi possível conectar à ${STATION_NAME}. Verifique sua conexão com a internet e tente de novo.`,
-      // The only way on from here is to try again: nothing may close it unanswered.
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'Tentar de novo',
-          handler: () => {
-            this.bringOnAir().catch((err: unknown) => {
-              this.platform.log(`start-up stopped again while loading (${this.state}):`, errorText(err));
-              this.offerRetry();
-            });
-          },
-        },
-      ],
-    });
+    void this.platform.toolkit.nav.setRoot('page-offline');
+    this.platform.splash.hide();
+  }
+
+  /** "Tentar de novo" on the offline screen: goes on from the step that failed; the screen stays on a new failure. */
+  async retryStart(): Promise<void> {
+    try {
+      await this.bringOnAir();
+    } catch (err) {
+      this.platform.log(`start-up stopped again while loading (${this.state}):`, errorText(err));
+    }
   }
 
   registerEvents(): void {

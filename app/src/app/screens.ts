@@ -28,6 +28,8 @@ import { LoginPage } from '../pages/login/login.page';
 import '../pages/login/login.view';
 import { SignupPage } from '../pages/signup/signup.page';
 import '../pages/signup/signup.view';
+import { OfflinePage } from '../pages/offline/offline.page';
+import '../pages/offline/offline.view';
 import type { ConfigService } from '../providers/config.service';
 import type { LoginService } from '../providers/login.service';
 import { MetadataServiceProvider } from '../providers/metadata.service';
@@ -140,6 +142,9 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
   screens['page-signup'] = (params) => ({
     controller: new SignupPage(platform, { bus, configService, objectToForm }, params),
   });
+
+  // The launch that could not reach the station.
+  screens['page-offline'] = () => ({ controller: new OfflinePage(appShell, settings.stationName) });
 
   // Apart from evaluating this chunk, from defining Ionic's elements and from drawing the root view.
   await nextTask();

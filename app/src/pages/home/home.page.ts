@@ -12,6 +12,7 @@ import { safeExternalUrl } from '../../shared/safe-link';
 import { shareLink, shareMessage } from '../../shared/share-text';
 import { MusicData, type MenuEntry, type RadioRecord } from '../../shared/types';
 import { BasePage } from '../base-page';
+import { PlayerStatus } from '../player-status';
 import { errorText } from '../../shared/error-text';
 
 /** Fetches the now-playing source and answers on the bus ("metadata:musicFound" or "metadata:error"). */
@@ -100,7 +101,8 @@ const WEB = ['https:', 'http:'];
 export class HomePage extends BasePage {
   musicData = new MusicData();
   currRadio: RadioRecord | undefined;
-  playerIconName: string;
+  /** The player's icon and state text, as shown under the play/stop control. */
+  readonly player: PlayerStatus;
   timer: TimerHandle | undefined;
 
   currProgram: { name: string } = { name: '' };
@@ -130,7 +132,7 @@ export class HomePage extends BasePage {
     this.services = services;
     this.settings = settings;
     this.currRadio = services.tivoroService.radioData;
-    this.playerIconName = services.playerService.iconName;
+    this.player = new PlayerStatus(services.playerService);
     this.follow();
     if (services.tivoroService.radioData) services.bus.publish('radiojson:dataReceived', services.tivoroService.radioData);
   }
@@ -138,6 +140,8 @@ export class HomePage extends BasePage {
   /** Back on the page (the screen is made once and kept): it follows the bus and the clock again. */
   override hostConnected(): void {
     if (this.holding) return;
+    // What the player published while the screen was away.
+    this.player.take(this.services.playerService.iconName, this.services.playerService.state);
     this.follow();
     if (this.currRadio) this.updateMusicData(1);
   }
@@ -151,9 +155,9 @@ export class HomePage extends BasePage {
     const { bus } = this.services;
     const later = (action: () => void) => this.scheduler.setTimeout(action, 10);
     this.hold(
-      bus.subscribe('player:status', (iconName) =>
+      bus.subscribe('player:status', (iconName, state) =>
         later(() => {
-          this.playerIconName = iconName;
+          this.player.take(iconName, state);
           this.redraw();
         }),
       ),
@@ -206,9 +210,14 @@ export class HomePage extends BasePage {
     return id === undefined ? '' : `${this.services.configService.getCommandAddress('GET_RADIO_ICON')}${String(id)}/300`;
   }
 
+  /** The icon of the player's state: "play" or "pause" show the play/stop control, any other the spinner. */
+  get playerIconName(): string {
+    return this.player.iconName;
+  }
+
   /** Whether the player row shows its button (else a spinner while connecting). */
   get showsPlayButton(): boolean {
-    return this.playerIconName === 'play' || this.playerIconName === 'pause';
+    return this.player.showsButton;
   }
 
   get title(): string {
@@ -376,7 +385,9 @@ export class HomePage extends BasePage {
   }
 
   playStopClick(): void {
+    this.player.acted();
     this.services.radioService.playStopClick();
+    this.redraw();
   }
 
   /** A long press on the song: its title and artist whole, however long. */

@@ -85,8 +85,8 @@ export class HomeView extends ScreenView<HomePage> {
                     @click=${() => c.playStopClick()}>
                     <ion-icon name=${c.playerIconName} aria-hidden="true"></ion-icon>
                   </button>`
-                : html`<div class="home-play home-play--busy" role="status" aria-label="Conectando">
-                    <ion-spinner name="circles"></ion-spinner>
+                : html`<div class="home-play home-play--busy">
+                    <ion-spinner name="circles" aria-label=${c.player.state}></ion-spinner>
                   </div>`}
               ${c.link_live_streaming
                 ? html`<button class="home-round" type="button" aria-label="Vídeo ao vivo"
@@ -95,6 +95,10 @@ export class HomeView extends ScreenView<HomePage> {
                   </button>`
                 : nothing}
             </div>
+            <p class="home-state" role="status">${c.player.state}</p>
+            ${c.player.failed
+              ? html`<button class="home-retry" type="button" @click=${() => c.playStopClick()}>Tentar de novo</button>`
+              : nothing}
             <nav class="home-social" aria-label="Redes sociais">
               ${social.map(([icon, label, link, open]) =>
                 link
