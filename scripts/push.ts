@@ -1,6 +1,7 @@
 /**
- * The push operator's command: sends a message on the demo station's development push channel, or tells
- * the devices listening with a token that it was replaced.
+ * The push operator's command: sends a message to the station's devices (through FCM, APNs and Web Push,
+ * those the broker has credentials for, and on the development push channel) and follows its delivery,
+ * or tells the devices listening on the development channel with a token that it was replaced.
  *
  *   npm run push -- --title "Promoção" --message "Ligue já"   [--station <key>] [--port 8100 | --url http://host:port]
  *   npm run push -- --rotate <token>                          [--port 8100 | --url http://host:port]
@@ -29,15 +30,15 @@ function operatorKey(): string {
   }
 }
 
-async function call(base: string, route: string, body: object): Promise<Record<string, unknown>> {
+async function call(base: string, route: string, body?: object): Promise<Record<string, unknown>> {
   const address = `${base.replace(/\/+$/, '')}/station/push/${route}`;
   const key = operatorKey();
   let res: Response;
   try {
     res = await fetch(address, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${key}`, ...(body !== undefined && { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(10_000),
     });
   } catch (err) {
@@ -73,7 +74,23 @@ async function main(): Promise<void> {
   const station = values.station ?? loadStationSettings(process.env.STATION_SETTINGS || undefined).stationKey;
   const answer = await call(base, 'send', { station, title: values.title, message: values.message });
   console.log(`Message ${String(answer.id)} reached ${plural(answer.devices, 'device')} on ${plural(answer.streams, 'stream')}.`);
+  const services = answer.services as string[];
+  if (services.length === 0) return;
+  // The push services take it after the answer: their counts are read until the delivery has ended.
+  console.log(`Sending through ${services.map((s) => SERVICE_NAMES[s] ?? s).join(', ')}…`);
+  const deadline = Date.now() + DELIVERY_WAIT_MS;
+  for (;;) {
+    const report = await call(base, `messages/${String(answer.id)}`);
+    const counts = `${String(report.sent)} sent, ${String(report.failed)} failed, ${String(report.removed)} dead tokens removed`;
+    if (report.delivered) return console.log(`Done: ${counts}.`);
+    if (Date.now() > deadline) return console.log(`Still sending after ${DELIVERY_WAIT_MS / 1000} s (${counts} so far); the broker goes on.`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
+
+const SERVICE_NAMES: Record<string, string> = { fcm: 'FCM (Android)', apns: 'APNs (iPhone)', web: 'Web Push (browsers)' };
+/** How long the command follows a delivery before it leaves the rest to the broker. */
+const DELIVERY_WAIT_MS = 120_000;
 
 main().catch((err: unknown) => {
   console.error(`push: ${err instanceof Error ? err.message : String(err)}`);

@@ -74,7 +74,7 @@ function start(platform: Platform): void {
   // Presence ping and push messages.
   const pingService = new PingService(http, recordStore, scheduler, log, configService, platform.push, device);
   const pushNotificationService = new PushNotificationService(http, recordStore, scheduler, log, configService, pingService, toolkit);
-  const push = new PushSetup(device, platform.push, configService, pushNotificationService, log);
+  const push = new PushSetup(device, platform.push, configService, pushNotificationService, log, textStore);
   const presence = new PresencePing(device, configService, pingService, scheduler, log);
 
   // The listener's account and the root controller, which owns the side menu.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configData, readStationSettings } from '../build/station-settings';
-import { PushSetup } from '../src/app/push-setup';
+import { PushSetup, REGISTERED_TOKEN_KEY } from '../src/app/push-setup';
 import { HttpError } from '../src/platform/http';
 import { ConfigService } from '../src/providers/config.service';
 import { PingService } from '../src/providers/ping.service';
@@ -31,7 +31,7 @@ async function setUp(...platformName: [] | [string | undefined]) {
   await configService.load();
   const pingService = new PingService(http, recordStore, scheduler, log, configService, push, device);
   const service = new PushNotificationService(http, recordStore, scheduler, log, configService, pingService, toolkit);
-  const setup = new PushSetup(device, push, configService, service, log);
+  const setup = new PushSetup(device, push, configService, service, log, textStore);
   return {
     platform,
     service,
@@ -68,9 +68,36 @@ describe('push set-up', () => {
     platform.push.refreshToken('second-token');
     await vi.runAllTimersAsync();
 
-    expect(subscriptions()).toEqual([`${SUBSCRIBE}${TOKEN}/${KEY}/${UUID}/${kind}`, `${SUBSCRIBE}second-token/${KEY}/${UUID}/${kind}`]);
+    // The new token names the one the broker took before, so that it takes its place.
+    expect(subscriptions()).toEqual([`${SUBSCRIBE}${TOKEN}/${KEY}/${UUID}/${kind}`, `${SUBSCRIBE}second-token/${KEY}/${UUID}/${kind}?previous=${encodeURIComponent(TOKEN)}`]);
     expect(platform.log.text()).toContain('Dispositivo registrado');
     expect(platform.log.text()).not.toMatch(/fake-push-token|second-token/);
+  });
+
+  it('names the token registered last, across starts, until the broker takes a new one', async () => {
+    const first = await setUp();
+    first.setup.initPushNotification();
+    await vi.runAllTimersAsync();
+    expect(first.platform.textStore.getItem(REGISTERED_TOKEN_KEY)).toBe(TOKEN);
+
+    // The next start gets another token from the service (refreshed while the app was closed); the broker refuses it once.
+    const next = await setUp();
+    next.platform.textStore.setItem(REGISTERED_TOKEN_KEY, TOKEN);
+    next.platform.http.reset();
+    next.platform.http.fail((url) => url.startsWith(SUBSCRIBE), new HttpError('Muitos pedidos', 429));
+    next.platform.push.token = 'token-after-restart';
+    next.setup.initPushNotification();
+    await vi.runAllTimersAsync();
+    expect(next.subscriptions()).toEqual([`${SUBSCRIBE}token-after-restart/${KEY}/${UUID}/Android?previous=${encodeURIComponent(TOKEN)}`]);
+    expect(next.platform.textStore.getItem(REGISTERED_TOKEN_KEY)).toBe(TOKEN);
+
+    // Taken this time: from now on it is the one a newer token names.
+    next.platform.http.reset();
+    next.platform.http.reply((url) => url.startsWith(SUBSCRIBE), { code: '200', message: 'Dispositivo registrado' });
+    next.platform.push.refreshToken('token-after-restart');
+    await vi.runAllTimersAsync();
+    expect(next.platform.textStore.getItem(REGISTERED_TOKEN_KEY)).toBe('token-after-restart');
+    expect(next.platform.log.text()).not.toContain('token-after-restart');
   });
 
   it('reads the station key when the token arrives, not when the set-up starts', async () => {

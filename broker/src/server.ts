@@ -35,6 +35,8 @@ import { PublicOrigin } from './services/public-origin.js';
 import { NowPlayingSource } from './services/now-playing-source.js';
 import { PresenceRecorder } from './services/presence-recorder.js';
 import { LocalPushFanOut, PostgresPushFanOut } from './services/push-fan-out.js';
+import { PushDelivery } from './services/push-delivery.js';
+import { pushSenders } from './services/push-senders.js';
 import { SongHistory } from './services/song-history.js';
 import { SongHistoryWatcher } from './services/song-history-watcher.js';
 import { SqlitePresenceStore } from './services/sqlite-presence-store.js';
@@ -49,7 +51,7 @@ export function redactUrl(url: string): string {
   return url
     .replace(/(\/subscribe\/)[^/?]+/, '$1[token]')
     .replace(/(\/pingBack\/(?:[^/?]*\/){4})[^/?]+/, '$1[token]')
-    .replace(/(\/station\/push\/)(?!(?:send|rotate)(?:[/?]|$))[^/?]+/, '$1[token]');
+    .replace(/(\/station\/push\/)(?!(?:send|rotate|messages)(?:[/?]|$))[^/?]+/, '$1[token]');
 }
 
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
@@ -116,6 +118,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
   // Several processes share one PostgreSQL and must count the same attempts; SQLite serves one process.
   const attemptLimiter = (scope: string, max: number, windowMs: number): AttemptLimiter =>
     settings.databaseUrl ? new PostgresAttemptLimiter(connection.db, scope, max, windowMs) : new MemoryAttemptLimiter(max, windowMs);
+  const push = pushSenders(settings.push, settings.dataDir, settings.station.makerSite, app.log);
   const context: RouteContext = {
     db: connection.db,
     dialect: connection.dialect,
@@ -135,6 +138,8 @@ export async function buildServer(settings: Settings, connection: Connection): P
       log: app.log,
     }),
     pushFanOut: settings.databaseUrl ? new PostgresPushFanOut(connection.db, settings.databaseUrl, app.log) : new LocalPushFanOut(),
+    pushDelivery: new PushDelivery(repos.devices, repos.pushMessages, push.senders, { log: app.log }),
+    vapidPublicKey: push.vapid.publicKey,
     publicBase: (req) => publicOrigin.base(req.headers.host, req.socket.localPort ?? settings.port),
     addressesFor: (req) => {
       const base = context.publicBase(req);
@@ -145,6 +150,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
   context.presence.start();
   await context.pushFanOut.start();
   app.addHook('onClose', () => context.pushFanOut.close());
+  app.addHook('onClose', () => context.pushDelivery.close());
   // Node's close waits for each keep-alive connection to time out once its last answer is sent (72 s
   // here, and a load balancer keeps its connections open): a closing server lets them go at once.
   app.addHook('preClose', async () => {

@@ -42,6 +42,8 @@ export interface Settings {
   streamFormat: 'mp3' | 'hls';
   /** Key of the push operator's endpoints; when unset, one is made on first start and kept in DATA_DIR. */
   pushOperatorKey: string | undefined;
+  /** How the operator's messages reach phones in a pocket: each kind's credentials and its service's address. */
+  push: PushSettings;
   pingFlushMs: number;
   recentSongs: {
     /** How often each station's now-playing source is read; 0 turns the history watcher off. */
@@ -210,6 +212,63 @@ function origins(env: Env, name: string, fallback: string): string[] {
   return list;
 }
 
+export interface PushSettings {
+  /** Path of the Firebase service account's JSON file; FCM is off without it. */
+  fcmServiceAccount: string | undefined;
+  fcmApiUrl: string;
+  /** APNs token authentication: all four or none (APNs is off without them). */
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string } | undefined;
+  apnsUrl: string;
+  /** Extra certificate authorities (PEM) the push services' certificates may chain to, besides Node's own. */
+  caFile: string | undefined;
+  /** Origins a Web Push subscription's endpoint may be on (`https://*.host` for any name under host): the broker posts to no other. */
+  webPushOrigins: string[];
+  /** VAPID key pair (base64url, as browsers take them), both or neither; made in DATA_DIR when not given. */
+  vapid: { publicKey: string; privateKey: string } | undefined;
+  /** Who runs the broker, for the push services (a mailto: or https: address); else an https PUBLIC_URL, else the maker's site. */
+  vapidSubject: string | undefined;
+}
+
+/** The browsers' own push services. */
+const BROWSER_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+].join(',');
+
+const LOOPBACK_HOST = /^(127(?:\.\d{1,3}){3}|\[::1\]|localhost)$/;
+
+function pushSettings(env: Env): PushSettings {
+  const apnsNames = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+  const apnsGiven = apnsNames.filter((name) => env[name]);
+  if (apnsGiven.length > 0 && apnsGiven.length < apnsNames.length) {
+    throw new SettingsError(`${apnsNames.filter((name) => !env[name]).join(', ')} missing: APNs needs ${apnsNames.join(', ')}`);
+  }
+  if (Boolean(env.VAPID_PUBLIC_KEY) !== Boolean(env.VAPID_PRIVATE_KEY)) {
+    throw new SettingsError(`${env.VAPID_PUBLIC_KEY ? 'VAPID_PRIVATE_KEY' : 'VAPID_PUBLIC_KEY'} is missing: give both VAPID keys or neither`);
+  }
+  const webPushOrigins = origins(env, 'WEB_PUSH_ORIGINS', BROWSER_PUSH_ORIGINS);
+  // Plain http only to this machine (a stand-in): a push service elsewhere is reached over https.
+  const insecure = webPushOrigins.find((o) => !o.startsWith('https://') && !(o.startsWith('http://') && LOOPBACK_HOST.test(new URL(o).hostname)));
+  if (insecure) throw new SettingsError(`WEB_PUSH_ORIGINS: ${insecure} is not an https origin`);
+  if (env.VAPID_SUBJECT && !/^(mailto:|https:\/\/)/.test(env.VAPID_SUBJECT)) throw new SettingsError(`VAPID_SUBJECT=${env.VAPID_SUBJECT} is not valid: give a mailto: or https: address`);
+  const vapidSubject = env.VAPID_SUBJECT || (env.PUBLIC_URL?.startsWith('https://') ? env.PUBLIC_URL : undefined);
+  return {
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || undefined,
+    fcmApiUrl: absoluteUrl('FCM_API_URL', env.FCM_API_URL || 'https://fcm.googleapis.com'),
+    apns:
+      apnsGiven.length === 0
+        ? undefined
+        : { keyFile: env.APNS_KEY_FILE!, keyId: env.APNS_KEY_ID!, teamId: env.APNS_TEAM_ID!, topic: env.APNS_TOPIC! },
+    apnsUrl: absoluteUrl('APNS_URL', env.APNS_URL || 'https://api.push.apple.com'),
+    caFile: env.PUSH_CA_FILE || undefined,
+    webPushOrigins,
+    vapid: env.VAPID_PUBLIC_KEY ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY! } : undefined,
+    vapidSubject,
+  };
+}
+
 /** Reads and checks every setting; a wrong one throws a SettingsError that names it. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8100, 0, 65535);
@@ -246,6 +305,7 @@ export function loadSettings(env: Env = process.env): Settings {
     songSeconds: integer(env, 'SONG_SECONDS', 180, 5, 3600),
     streamFormat: oneOf(env, 'STREAM_FORMAT', ['mp3', 'hls'] as const, 'mp3'),
     pushOperatorKey: env.PUSH_OPERATOR_KEY || undefined,
+    push: pushSettings(env),
     pingFlushMs: integer(env, 'PING_FLUSH_MS', 100, 1, 60_000),
     recentSongs: {
       pollMs: recentSongsPollMs,

@@ -351,12 +351,12 @@ describe('push and presence', () => {
 
     expect((await subscribe(token)).body.code).toBe('200');
     expect((await subscribe(token)).body.code).toBe('200');
-    // Anyone who knows the device id could otherwise take its messages.
-    const stranger = await subscribe('stranger-token');
-    expect(stranger).toMatchObject({ status: 409, body: { error: expect.any(String) } });
-    expect(await tokenOfDevice()).toEqual([[token, 'iPhone']]);
+    // A token that does not name the one it replaces is added beside it: anyone who knows the device id
+    // could otherwise take its messages.
+    expect((await subscribe('stranger-token')).body.code).toBe('200');
+    expect((await tokenOfDevice()).sort()).toEqual([[token, 'iPhone'], ['stranger-token', 'iPhone']]);
     expect((await subscribe(`${token}-new`, `?previous=${encodeURIComponent(token)}`)).body.code).toBe('200');
-    expect(await tokenOfDevice()).toEqual([[`${token}-new`, 'iPhone']]);
+    expect((await tokenOfDevice()).sort()).toEqual([[`${token}-new`, 'iPhone'], ['stranger-token', 'iPhone']]);
 
     const back = await get(broker.api(`/pingBack/${STATION_KEY}/device-9/iOS/77/${token}`));
     expect(back.body.code).toBe('200');

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -6,9 +5,9 @@ import { redactUrl } from '../src/server.js';
 import { PushChannel } from '../src/station/push-channel.js';
 import { operatorKey } from '../src/station/push-routes.js';
 import { freePort, get, startBroker, STATION_KEY, type TestBroker } from './harness.js';
+import { runPush } from './push-command.js';
 import { openEventStream, type Stream } from './push-streams.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const KEY = 'operator-key-for-the-tests';
 const OTHER_STATION = 'a'.repeat(32);
 const TOKEN = /^[A-Za-z0-9:_.~-]{1,1024}$/;
@@ -299,26 +298,13 @@ describe('the request log', () => {
     ['/station/push/secret-token/events/?x=1', '/station/push/[token]/events/?x=1'],
     ['/station/push/secret-token', '/station/push/[token]'],
     ['/station/push/send', '/station/push/send'],
+    ['/station/push/messages/12', '/station/push/messages/12'],
     ['/station/push/rotate/', '/station/push/rotate/'],
     ['/station/push/sender-token/events', '/station/push/[token]/events'],
   ])('shows %s as %s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });
 });
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function runPush(args: string[], env: Record<string, string>): Promise<Run> {
-  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'scripts/push.ts', ...args], { cwd: ROOT, env: { ...process.env, PUSH_OPERATOR_KEY: '', ...env } });
-  const run: Run = { code: null, stdout: '', stderr: '' };
-  child.stdout.on('data', (c: Buffer) => (run.stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (run.stderr += c.toString()));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ ...run, code })));
-}
 
 describe('the push command', () => {
   it('sends to the home station and replaces a token, printing what it reached, and fails clearly when refused', async () => {

@@ -1,15 +1,20 @@
 import type { Log } from '../platform';
 import type { DeviceInfo } from '../platform/device';
 import type { PushMessaging, PushPayload } from '../platform/push';
+import type { TextStore } from '../platform/storage';
 import type { ConfigService } from '../providers/config.service';
 import type { PushNotificationService } from '../providers/push-notification.service';
 import type { PushSetup as ShellPushSetup } from './app-shell';
 import { deviceKind } from './presence-ping';
 import { errorText } from '../shared/error-text';
 
+/** The token the broker last took for this device: a new one names it, so that the broker replaces it. */
+export const REGISTERED_TOKEN_KEY = 'registeredPushToken';
+
 /**
  * The push set-up, once per start: on a phone, registers the device under its token (again with
- * each new token) and shows every incoming message. Off a phone it only says so.
+ * each new token, naming the one registered before) and shows every incoming message. Off a phone
+ * it only says so.
  */
 export class PushSetup implements ShellPushSetup {
   private started = false;
@@ -20,6 +25,7 @@ export class PushSetup implements ShellPushSetup {
     private readonly configService: ConfigService,
     private readonly pushNotificationService: PushNotificationService,
     private readonly log: Log,
+    private readonly store: TextStore,
   ) {}
 
   initPushNotification(): void {
@@ -51,13 +57,19 @@ export class PushSetup implements ShellPushSetup {
 
   /** The key is read now, when the token has come: the selected station's at this moment. */
   private register(token: string): void {
-    const record = { key: this.configService.getAppKey(), uuid: this.device.uuid, token, device: deviceKind(this.device) };
+    const previous = this.store.getItem(REGISTERED_TOKEN_KEY) ?? undefined;
+    const record = { key: this.configService.getAppKey(), uuid: this.device.uuid, token, device: deviceKind(this.device), ...(previous && previous !== token && { previous }) };
     void this.pushNotificationService.subscribeUser(record).then((outcome) => {
-      if (outcome.ok) this.log('push registration reply:', JSON.stringify(outcome.reply));
-      else this.log('the push registration failed:', outcome.error);
+      if (outcome.ok) {
+        this.log('push registration reply:', JSON.stringify(outcome.reply));
+        // Kept only once the broker has it: a refused token is never named as the one to replace.
+        if (isTaken(outcome.reply)) this.store.setItem(REGISTERED_TOKEN_KEY, token);
+      } else this.log('the push registration failed:', outcome.error);
     });
   }
 }
+
+const isTaken = (reply: unknown) => typeof reply === 'object' && reply !== null && String((reply as { code?: unknown }).code) === '200';
 
 /** The payload's fields for the log; a token or any other secret never travels in a payload. */
 function describe(payload: PushPayload): string {

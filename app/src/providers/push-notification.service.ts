@@ -5,6 +5,7 @@ import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore } from '../platform/storage';
 import type { Toolkit } from '../platform/toolkit';
 import { SERVER_ERROR } from '../shared/failure-text';
+import { pathSegments } from '../shared/path-segment';
 import { anyReply } from '../shared/reply-guards';
 import { BrokerClient } from './broker-client';
 import { CachedHttpService } from './cached-http.service';
@@ -18,6 +19,8 @@ export interface SubscriptionRecord {
   token: string;
   /** "Android", "iPhone" or "undefined". */
   device: string;
+  /** The token this device registered last, when the service has since given another: the broker replaces it. */
+  previous?: string;
 }
 
 export type SubscribeOutcome = { ok: true; reply: unknown } | { ok: false; error: string };
@@ -31,7 +34,7 @@ export class PushNotificationService extends CachedHttpService {
     recordStore: RecordStore,
     scheduler: Scheduler,
     log: Log,
-    configService: ConfigService,
+    private readonly configService: ConfigService,
     private readonly pingService: PingService,
     private readonly toolkit: Toolkit,
   ) {
@@ -41,13 +44,17 @@ export class PushNotificationService extends CachedHttpService {
   }
 
   /**
-   * GET of PUSH_SUBSCRIBE followed by token, key, device id and kind, each as one segment. The
-   * outcome is the decoded reply, or the reply's `error` text ("Server Error" when it has none).
+   * GET of PUSH_SUBSCRIBE followed by token, key, device id and kind, each as one segment, and the
+   * previous token as `?previous=` when there is one. The outcome is the decoded reply, or the
+   * reply's `error` text ("Server Error" when it has none).
    */
   async subscribeUser(record: SubscriptionRecord): Promise<SubscribeOutcome> {
     try {
       const segments = [record.token, record.key, record.uuid, record.device];
-      const reply = await this.broker.getJson('PUSH_SUBSCRIBE', segments, { what: 'the push sign-up', timeoutMs: this.timeout, guard: anyReply });
+      const previous = record.previous !== undefined && record.previous !== record.token ? `?previous=${encodeURIComponent(record.previous)}` : '';
+      const call = { what: 'the push sign-up', timeoutMs: this.timeout, guard: anyReply };
+      const address = this.configService.getCommandAddress('PUSH_SUBSCRIBE');
+      const reply = previous && address ? await this.broker.getJsonAt(address + pathSegments(segments) + previous, call) : await this.broker.getJson('PUSH_SUBSCRIBE', segments, call);
       return { ok: true, reply };
     } catch (err) {
       // This outcome has always spelt the text without a reply of its own "Server Error".

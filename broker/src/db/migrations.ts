@@ -334,6 +334,47 @@ function consoleTables(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Delivery through the push services: each message's counts, the browsers' Web Push subscriptions, and
+ * several tokens per device (a reinstalled app's new token sits beside the old one until its service
+ * calls the old one dead).
+ */
+function pushDelivery(): Migration {
+  return {
+    async up(db: Any) {
+      await db.schema
+        .createTable('push_subscriptions_by_token')
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('uuid', 'text', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('device', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_subscriptions_by_token_pk', ['station_id', 'uuid', 'token'])
+        .execute();
+      await sql`insert into push_subscriptions_by_token (station_id, uuid, token, device, updated_at) select station_id, uuid, token, device, updated_at from push_subscriptions`.execute(db);
+      await db.schema.dropTable('push_subscriptions').execute();
+      await db.schema.alterTable('push_subscriptions_by_token').renameTo('push_subscriptions').execute();
+      await db.schema.createIndex('push_subscriptions_station_token').ifNotExists().on('push_subscriptions').columns(['station_id', 'token']).execute();
+      for (const column of ['sent', 'failed', 'removed']) {
+        await db.schema.alterTable('push_messages').addColumn(column, 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      }
+      await db.schema.alterTable('push_messages').addColumn('delivered_at', 'text').execute();
+      await db.schema
+        .createTable('web_push_subscriptions')
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('uuid', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('web_push_subscriptions_pk', ['station_id', 'uuid', 'endpoint'])
+        .execute();
+      await db.schema.createIndex('web_push_subscriptions_station_endpoint').on('web_push_subscriptions').columns(['station_id', 'endpoint']).execute();
+      await db.schema.createIndex('ping_backs_push_id').on('ping_backs').columns(['station_id', 'push_id']).execute();
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -345,6 +386,7 @@ export async function migrate(db: Any, dialect: Dialect): Promise<void> {
         '0004_attempt_windows': attemptWindows(dialect),
         '0005_one_vote_per_device': oneVotePerDevice(),
         '0006_console': consoleTables(dialect),
+        '0007_push_delivery': pushDelivery(),
       }),
     },
   });

@@ -7,6 +7,24 @@ export interface PushMessage {
   message: string;
 }
 
+/** What the push services made of a message so far, and how many devices confirmed it. */
+export interface DeliveryCounts {
+  sent: number;
+  failed: number;
+  removed: number;
+}
+
+export interface MessageReport extends DeliveryCounts {
+  id: number;
+  stationId: number;
+  /** Devices whose event stream got it (the development push channel). */
+  reached: number;
+  /** Devices that confirmed it ("OK" on its alert). */
+  seen: number;
+  /** Whether its delivery through the push services has ended. */
+  delivered: boolean;
+}
+
 /** The push operator's messages, kept so that a stream that reconnects catches up. */
 export class PushMessageRepository {
   constructor(private readonly db: Db) {}
@@ -31,6 +49,36 @@ export class PushMessageRepository {
       .orderBy('id')
       .limit(limit)
       .execute();
+  }
+
+  /** The counts so far of the delivery through the push services; `done` when it has ended. */
+  async setCounts(id: number, counts: DeliveryCounts, done: string | null): Promise<void> {
+    await this.db.updateTable('push_messages').set({ ...counts, delivered_at: done }).where('id', '=', id).execute();
+  }
+
+  async report(id: number): Promise<MessageReport | undefined> {
+    const row = await this.db
+      .selectFrom('push_messages')
+      .select(['id', 'station_id', 'reached', 'sent', 'failed', 'removed', 'delivered_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const seen = await this.db
+      .selectFrom('ping_backs')
+      .select((eb) => eb.fn.count<number | string>('uuid').distinct().as('n'))
+      .where('station_id', '=', row.station_id)
+      .where('push_id', '=', String(id))
+      .executeTakeFirstOrThrow();
+    return {
+      id: row.id,
+      stationId: row.station_id,
+      reached: row.reached,
+      sent: row.sent,
+      failed: row.failed,
+      removed: row.removed,
+      seen: Number(seen.n),
+      delivered: row.delivered_at !== null,
+    };
   }
 
   /** How many devices a message reached. */

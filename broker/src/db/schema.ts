@@ -170,6 +170,22 @@ export interface PushMessageTable {
   created_at: string;
   /** Devices (distinct tokens) whose open stream got it. */
   reached: number;
+  /** What the push services said of it: taken, refused or never answered, and tokens they called dead. */
+  sent: Generated<number>;
+  failed: Generated<number>;
+  removed: Generated<number>;
+  /** When its delivery through the push services ended; null while it goes on. */
+  delivered_at: string | null;
+}
+
+/** A browser's Web Push subscription: where its push service takes messages, and the keys they are encrypted to. */
+export interface WebPushSubscriptionTable {
+  station_id: number;
+  uuid: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  updated_at: string;
 }
 
 /** The last presence ping of each device: soft state, written in batches. */
@@ -256,6 +272,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable;
   ping_backs: PingBackTable;
   push_messages: PushMessageTable;
+  web_push_subscriptions: WebPushSubscriptionTable;
   presence: PresenceTable;
   ping_minutes: PingMinuteTable;
   recent_songs: RecentSongTable;

@@ -6,6 +6,7 @@ import type { PasswordHasher } from '../services/passwords.js';
 import type { PresenceRecorder } from '../services/presence-recorder.js';
 import type { SongHistory } from '../services/song-history.js';
 import type { PushFanOut } from '../services/push-fan-out.js';
+import type { PushDelivery } from '../services/push-delivery.js';
 import type { StationDirectory } from '../services/station-directory.js';
 import type { WriteLimiter } from '../services/write-limiter.js';
 import type { Settings } from '../settings.js';
@@ -26,6 +27,10 @@ export interface RouteContext {
   presence: PresenceRecorder;
   /** Hands push events to every broker process. */
   pushFanOut: PushFanOut;
+  /** Sends the operator's messages through FCM, APNs and Web Push. */
+  pushDelivery: PushDelivery;
+  /** The VAPID public key browsers subscribe with (base64url). */
+  vapidPublicKey: string;
   /** Limits on the writes anyone may make without an account. */
   writes: WriteLimiter;
   /**

@@ -1,9 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { HttpError } from '../http-error.js';
 import { nowIso } from '../routes/context.js';
 import { PushToken, StationKey } from '../routes/schemas.js';
 import type { Settings } from '../settings.js';
@@ -11,6 +11,7 @@ import type { DemoStation } from './index.js';
 import type { DeviceRepository } from '../db/devices.repository.js';
 import type { PushMessageRepository } from '../db/push-messages.repository.js';
 import type { Repositories } from '../db/repositories.js';
+import { keptSecret } from '../services/kept-secret.js';
 import type { Deliver, PushEvent } from '../services/push-fan-out.js';
 import { PushChannel, type StoredEvent } from './push-channel.js';
 
@@ -24,8 +25,22 @@ const OPERATOR_BODY_BYTES = 8 * 1024;
 const NoNul = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*$' });
 
 const SendBody = Type.Object({ station: StationKey, title: NoNul(200), message: NoNul(2000) }, { additionalProperties: false });
-/** The message's id, and the devices and streams it reached. */
-const SendReply = Type.Object({ id: Type.String(), devices: Type.Number(), streams: Type.Number() });
+/**
+ * The message's id, the devices and streams of the development channel it reached, and the kinds of
+ * push service it goes out through (its delivery goes on after the answer: see the message's report).
+ */
+const SendReply = Type.Object({ id: Type.String(), devices: Type.Number(), streams: Type.Number(), services: Type.Array(Type.String()) });
+
+const ReportParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+const ReportReply = Type.Object({
+  id: Type.String(),
+  devices: Type.Number(),
+  sent: Type.Number(),
+  failed: Type.Number(),
+  removed: Type.Number(),
+  seen: Type.Number(),
+  delivered: Type.Boolean(),
+});
 
 const RotateBody = Type.Object({ token: PushToken }, { additionalProperties: false });
 const RotateReply = Type.Object({ streams: Type.Number() });
@@ -94,28 +109,9 @@ async function missedMessages(pushMessages: PushMessageRepository, token: string
 export function operatorKey(settings: Pick<Settings, 'pushOperatorKey' | 'dataDir'>): string {
   if (settings.pushOperatorKey) return settings.pushOperatorKey;
   const file = path.join(settings.dataDir, OPERATOR_KEY_FILE);
-  const kept = readKept(file);
-  if (kept !== undefined) return kept;
-  mkdirSync(settings.dataDir, { recursive: true });
-  try {
-    writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    // Another broker on the same folder made it first.
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  return readKept(file) as string;
-}
-
-function readKept(file: string): string | undefined {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8').trim();
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
-  if (!text) throw new Error(`${file} is empty: delete it and start again to make a new key`);
-  return text;
+  const key = keptSecret(file, () => randomBytes(32).toString('base64url'));
+  if (!key) throw new Error(`${file} is empty: delete it and start again to make a new key`);
+  return key;
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -171,9 +167,18 @@ export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStati
         const id = await ctx.repositories.pushMessages.add({ station_id: station.id, title, message, created_at: nowIso(), reached: 0 }, tx);
         return { id, gather: await fanOut.publish({ kind: 'message', id, stationId: station.id }, tx) };
       });
+      // The phones and browsers in a pocket, through their push services: this goes on after the answer.
+      void ctx.pushDelivery.deliver(station.id, { id, title, message });
       const reach = await gather();
       await ctx.repositories.pushMessages.setReached(id, reach.devices);
-      return { id: String(id), ...reach };
+      return { id: String(id), ...reach, services: ctx.pushDelivery.kinds };
+    });
+
+    // What became of a message: the push services' counts, and the devices that confirmed it.
+    push.get('/push/messages/:id', { onRequest: requireOperator, schema: { params: ReportParams, response: { 200: ReportReply } } }, async (req) => {
+      const report = await ctx.repositories.pushMessages.report(Number(req.params.id));
+      if (!report) throw new HttpError(404, 'Mensagem não encontrada');
+      return { id: String(report.id), devices: report.reached, sent: report.sent, failed: report.failed, removed: report.removed, seen: report.seen, delivered: report.delivered };
     });
 
     // The app registers the new token with PUSH_SUBSCRIBE and reopens its stream with it.
