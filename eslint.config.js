@@ -8,6 +8,7 @@ const projects = [
   'shared/tsconfig.test.json',
   'broker/tsconfig.test.json',
   'app/tsconfig.json',
+  'console/tsconfig.json',
   'e2e/tsconfig.json',
   'bench/tsconfig.json',
 ];
@@ -28,7 +29,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**', 'e2e/pages/**'],
+    files: ['app/src/**', 'console/src/**', 'e2e/pages/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
   // Files no project compiles: plain JavaScript and the test runners' own configuration.

@@ -3,7 +3,7 @@
 #   1. lint and type-check      (npm run lint)
 #   2. the broker on SQLite     (npm test --workspace broker)
 #   3. the broker on PostgreSQL (same suite, with TEST_DATABASE_URL set)
-#   4. the unit tests           (the shared now-playing reader, then the app: npm test --workspace shared/app)
+#   4. the unit tests           (the shared now-playing reader, the app, the console: npm test --workspace shared/app/console)
 #   5. the native shell         (the build synced into the Android and iOS projects, which are then read)
 #   6. the browser tests        (the built app, broker and demo station in Chromium: npm test --workspace e2e)
 #
@@ -49,9 +49,10 @@ else
   echo "test: run 'npm run setup' (it installs the postgresql package) or set TEST_DATABASE_URL." >&2
 fi
 
-heading "Unit tests: the shared now-playing reader and the app"
+heading "Unit tests: the shared now-playing reader, the app and the console"
 npm test --workspace shared
 npm test --workspace app
+npm test --workspace console
 
 heading "Native shell: the build synced into the Android and iOS projects"
 npm run build

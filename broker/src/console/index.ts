@@ -1,4 +1,8 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import { cacheControlFor } from '../app-files.js';
 import { AuditLogRepository } from '../db/audit-log.repository.js';
 import { OperatorRepository } from '../db/operators.repository.js';
 import type { RouteContext } from '../routes/context.js';
@@ -12,6 +16,9 @@ import { openApiDocument } from './openapi.js';
 import { ConsoleSessions } from './sessions.js';
 import { sessionRoutes } from './session-routes.js';
 import { settingsRoutes } from './settings-routes.js';
+
+/** The console's built pages (console/dist), from broker/src/console and broker/dist/console alike. */
+const CONSOLE_DIR = path.resolve(import.meta.dirname, '../../../console/dist');
 
 const API_INFO = {
   title: 'Lumeira Rádio: console da rádio',
@@ -63,4 +70,19 @@ export async function consoleRoutes(app: FastifyInstance, broker: RouteContext):
     },
     { prefix: '/console/api' },
   );
+
+  // The console's own bundle, cached as the app's files are; the listener's app never loads any of it.
+  if (existsSync(CONSOLE_DIR)) {
+    await app.register(fastifyStatic, {
+      root: CONSOLE_DIR,
+      prefix: '/console/',
+      decorateReply: false,
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(path.relative(CONSOLE_DIR, file)));
+      },
+    });
+  }
 }

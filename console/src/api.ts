@@ -1,0 +1,105 @@
+// The console's API as its screens use it: JSON over fetch, the session in its cookie (sent by the
+// browser itself), and every failure as a ConsoleApiError that carries the broker's own words.
+
+export type Role = 'owner' | 'producer' | 'viewer';
+
+export interface Session {
+  email: string;
+  stations: { key: string; name: string; role: Role }[];
+}
+
+export interface SocialLink {
+  name: string;
+  link: string;
+}
+
+export interface StationSettings {
+  name: string;
+  email: string;
+  social_networks: SocialLink[];
+  share_text_ios: string;
+  share_text_with_song_title_ios: string;
+  share_url_ios: string;
+  stream_url: string;
+  hls_url: string | null;
+  xml_link: string;
+  xml_main_tag: string;
+  xml_title_tag: string;
+  xml_artist_tag: string;
+  xml_cover_tag: string;
+  xml_next_main_tag: string;
+  xml_next_title_tag: string;
+  xml_next_artist_tag: string;
+}
+
+export type SourceTest = { ok: true; song: { title: string; artist: string; cover: string } } | { ok: false; reason: string };
+
+export interface Dashboard {
+  generated_at: string;
+  listeners_now: { total: number; by_device: { device: string; devices: number }[] };
+  devices_24h: { device: string; devices: number }[];
+  devices_7d: { device: string; devices: number }[];
+  hours_24h: { hour: string; listeners: number }[];
+  hours_7d: { hour: string; listeners: number }[];
+  top_likes: { title: string; artist: string; votes: number }[];
+  top_dislikes: { title: string; artist: string; votes: number }[];
+  today_since: string;
+  requests_today: { id: number; title: string; artist: string; listener_name: string; created_at: string }[];
+  enrolments: { id: number; listener_name: string; promotion: string; prize: string; created_at: string }[];
+}
+
+export interface AuditEntry {
+  id: number;
+  operator: string;
+  action: string;
+  detail: unknown;
+  at: string;
+}
+
+export class ConsoleApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** A problem per field, when the broker named them. */
+    readonly fields: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+const UNREACHABLE = 'Não foi possível falar com o servidor. Verifique a conexão e tente de novo.';
+
+export class ConsoleApi {
+  constructor(
+    private readonly base = '/console/api',
+    private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let res: Response;
+    try {
+      res = await this.fetcher(this.base + path, {
+        method,
+        credentials: 'same-origin',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new ConsoleApiError(0, UNREACHABLE);
+    }
+    if (res.status === 204) return undefined as T;
+    const answer = (await res.json().catch(() => ({}))) as { error?: string; fields?: Record<string, string> };
+    if (!res.ok) throw new ConsoleApiError(res.status, answer.error ?? 'O servidor recusou o pedido.', answer.fields);
+    return answer as T;
+  }
+
+  session = () => this.call<Session>('GET', '/session');
+  login = (email: string, password: string) => this.call<Session>('POST', '/session', { email, password });
+  logout = () => this.call<void>('DELETE', '/session');
+  settings = (key: string) => this.call<StationSettings>('GET', `/stations/${key}/settings`);
+  saveSettings = (key: string, settings: StationSettings) => this.call<StationSettings>('PUT', `/stations/${key}/settings`, settings);
+  testSource = (key: string, source: Pick<StationSettings, 'xml_link' | 'xml_main_tag' | 'xml_title_tag' | 'xml_artist_tag' | 'xml_cover_tag' | 'xml_next_main_tag' | 'xml_next_title_tag' | 'xml_next_artist_tag'>) =>
+    this.call<SourceTest>('POST', `/stations/${key}/settings/test`, source);
+  dashboard = (key: string, timeZone: string) => this.call<Dashboard>('GET', `/stations/${key}/dashboard?tz=${encodeURIComponent(timeZone)}`);
+  audit = (key: string) => this.call<{ entries: AuditEntry[] }>('GET', `/stations/${key}/audit`);
+}

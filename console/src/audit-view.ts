@@ -1,0 +1,65 @@
+import { html, LitElement } from 'lit';
+import { ConsoleApiError, type AuditEntry, type ConsoleApi, type Session } from './api.ts';
+import { endIfLoggedOut } from './console-app.ts';
+
+type Station = Session['stations'][number];
+
+const ACTIONS: Record<string, string> = { 'settings.update': 'Alterou os ajustes da rádio' };
+
+const shown = (value: unknown) => (typeof value === 'string' ? (value === '' ? '(vazio)' : value) : value === null ? '(nenhum)' : JSON.stringify(value));
+
+/** Who changed what and when, newest first. */
+export class AuditView extends LitElement {
+  static override properties = { station: { attribute: false }, entries: { state: true }, failure: { state: true } };
+
+  api!: ConsoleApi;
+  station!: Station;
+  entries: AuditEntry[] | undefined;
+  failure = '';
+  private loadedFor = '';
+
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  protected override willUpdate(): void {
+    if (this.station && this.loadedFor !== this.station.key) {
+      this.loadedFor = this.station.key;
+      this.entries = undefined;
+      void this.api.audit(this.station.key).then(
+        (r) => (this.entries = r.entries),
+        (err: unknown) => {
+          endIfLoggedOut(this, err);
+          this.failure = err instanceof ConsoleApiError ? err.message : 'Não foi possível carregar o registro.';
+        },
+      );
+    }
+  }
+
+  private detail(entry: AuditEntry) {
+    const changes = entry.detail && typeof entry.detail === 'object' ? Object.entries(entry.detail as Record<string, { from?: unknown; to?: unknown }>) : [];
+    return html`<ul class="changes">${changes.map(([field, c]) => html`<li><code>${field}</code>: ${shown(c.from)} → ${shown(c.to)}</li>`)}</ul>`;
+  }
+
+  protected override render() {
+    if (this.failure) return html`<sl-alert variant="danger" open>${this.failure}</sl-alert>`;
+    if (!this.entries) return html`<sl-spinner aria-label="Carregando o registro"></sl-spinner>`;
+    return html`
+      <h1>Registro de alterações</h1>
+      <p class="muted">Quem alterou o quê e quando, nos últimos 180 dias.</p>
+      <sl-card>
+        <table>
+          <thead><tr><th scope="col">Quando</th><th scope="col">Quem</th><th scope="col">O quê</th><th scope="col">Detalhes</th></tr></thead>
+          <tbody>
+            ${this.entries.length === 0
+              ? html`<tr><td colspan="4" class="muted">Nenhuma alteração registrada.</td></tr>`
+              : this.entries.map(
+                  (e) => html`<tr><td>${new Date(e.at).toLocaleString('pt-BR')}</td><td>${e.operator}</td><td>${ACTIONS[e.action] ?? e.action}</td><td>${this.detail(e)}</td></tr>`,
+                )}
+          </tbody>
+        </table>
+      </sl-card>
+    `;
+  }
+}
+customElements.define('audit-view', AuditView);

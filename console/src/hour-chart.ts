@@ -1,0 +1,70 @@
+import { LitElement, html } from 'lit';
+import uPlot from 'uplot';
+
+/** Listeners per hour as a line (uPlot), with the figures also in words for a screen reader. */
+export class HourChart extends LitElement {
+  static override properties = { points: { attribute: false }, label: {} };
+
+  points: { hour: string; listeners: number }[] = [];
+  label = '';
+  private plot: uPlot | undefined;
+  private readonly resize = new ResizeObserver(() => this.draw());
+
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.resize.observe(this);
+  }
+
+  override disconnectedCallback(): void {
+    this.resize.disconnect();
+    this.plot?.destroy();
+    this.plot = undefined;
+    super.disconnectedCallback();
+  }
+
+  protected override updated(): void {
+    this.draw();
+  }
+
+  private draw(): void {
+    const box = this.querySelector<HTMLElement>('.chart-box');
+    if (!box) return;
+    const width = Math.max(240, box.clientWidth);
+    const data: uPlot.AlignedData = [this.points.map((p) => Date.parse(p.hour) / 1000), this.points.map((p) => p.listeners)];
+    if (this.plot && this.plot.width === width) {
+      this.plot.setData(data);
+      return;
+    }
+    this.plot?.destroy();
+    // Axis labels in Brazilian Portuguese: hours over a day, days over a week.
+    const days = this.points.length > 48;
+    const tick = (seconds: number) =>
+      new Date(seconds * 1000).toLocaleString('pt-BR', days ? { day: '2-digit', month: '2-digit' } : { hour: '2-digit', minute: '2-digit' });
+    this.plot = new uPlot(
+      {
+        width,
+        height: 200,
+        legend: { show: false },
+        scales: { y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
+        series: [{}, { label: 'Ouvintes', stroke: '#9c4d08', fill: 'rgba(228,124,27,0.15)', width: 2 }],
+        axes: [{ values: (_u, splits) => splits.map(tick) }, { label: 'Ouvintes' }],
+      },
+      data,
+      box,
+    );
+  }
+
+  protected override render() {
+    const peak = this.points.reduce((m, p) => Math.max(m, p.listeners), 0);
+    const last = this.points.at(-1)?.listeners ?? 0;
+    return html`<figure class="chart">
+      <div class="chart-box" role="img" aria-label=${`${this.label}: pico de ${peak} ouvintes, ${last} na última hora`}></div>
+      <figcaption>${this.label}</figcaption>
+    </figure>`;
+  }
+}
+customElements.define('hour-chart', HourChart);

@@ -1,0 +1,108 @@
+// The station console in Chromium: an operator made with `npm run operator` logs in with the form,
+// changes a social link, sees it in the listener's app after a reload, and logs out; every screen
+// without a serious or critical accessibility violation.
+import { spawn } from 'node:child_process';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seriousViolations } from './support/axe';
+import { REPO_ROOT } from './support/broker';
+import type { PageSession } from './support/browser';
+import { browserFixture } from './support/fixture';
+
+const fixture = browserFixture();
+const EMAIL = 'dona@radio.example';
+const PASSWORD = 'uma senha comprida';
+const NEW_LINK = `https://www.instagram.com/lumeira.${Date.now()}`;
+
+let station: string;
+let consoleSession: PageSession;
+let page: Page;
+
+/** `npm run operator -- <args>` on the test broker's data folder, the password piped in. */
+function operator(args: string[], input: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'scripts/operator.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: fixture.broker.dataDir, LOG_LEVEL: 'warn' },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`operator exited ${code}: ${out}`))));
+    child.stdin.end(input);
+  });
+}
+
+beforeAll(async () => {
+  const radios = (await (await fetch(`${fixture.broker.url}/brokers/radios`)).json()) as { radios: { key: string }[] };
+  station = radios.radios[0]!.key;
+  await operator(['add', '--email', EMAIL, '--station', station, '--role', 'owner'], `${PASSWORD}\n`);
+  consoleSession = await fixture.open('/console/', { context: { viewport: { width: 1280, height: 900 } } });
+  page = consoleSession.page;
+}, 60_000);
+
+const noViolations = async () => expect(await seriousViolations(page)).toEqual([]);
+
+describe('the station console', () => {
+  it('shows the login form, and refuses a wrong password in words', async () => {
+    await page.getByLabel('E-mail').fill(EMAIL);
+    await page.getByLabel('Senha').fill('senha errada demais');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect.poll(() => page.locator('.login-error').innerText()).toContain('E-mail ou senha incorretos.');
+    await noViolations();
+  });
+
+  it('logs in with "E-mail", "Senha" and "Entrar", and shows the dashboard', async () => {
+    await page.getByLabel('Senha').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { name: 'Painel' }).waitFor();
+    await page.getByRole('heading', { name: 'Ouvintes agora' }).waitFor();
+    await noViolations();
+  });
+
+  it('changes a social link, which the listener’s app opens after a reload', async () => {
+    await page.getByRole('link', { name: 'Ajustes da rádio' }).click();
+    await page.getByRole('heading', { name: 'Ajustes da rádio' }).waitFor();
+    await noViolations();
+    // The demo station's third link is its Instagram.
+    await expect(page.getByLabel('Rede 3', { exact: true }).inputValue()).resolves.toBe('instagram');
+    await page.getByLabel('Endereço da rede 3', { exact: true }).fill(NEW_LINK);
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(() => page.locator('.save-result').innerText()).toContain('Ajustes salvos');
+    await noViolations();
+
+    // A phone that starts the app now (the app keeps a stored copy of the radio record for a few
+    // hours, so one that launched before sees it when its copy is old). The machine has no internet:
+    // the opened page gets a stand-in answer.
+    const phone = await fixture.open('/?platform=android', { phone: true, prepare: (p) => p.context().route('https://www.instagram.com/**', (r) => r.fulfill({ body: 'Instagram' })) });
+    await phone.page.getByRole('button', { name: 'Instagram', exact: true }).waitFor();
+    await phone.page.reload();
+    const opened = phone.context.waitForEvent('page');
+    await phone.page.getByRole('button', { name: 'Instagram', exact: true }).click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(NEW_LINK);
+  });
+
+  it('reads the now-playing source with "Testar"', async () => {
+    await page.getByRole('button', { name: 'Testar' }).click();
+    await expect.poll(() => page.locator('.test-result').innerText(), { timeout: 15_000 }).toContain('Tocando agora:');
+  });
+
+  it('shows the change in the audit screen', async () => {
+    await page.getByRole('link', { name: 'Registro de alterações' }).click();
+    await page.getByRole('heading', { name: 'Registro de alterações' }).waitFor();
+    await expect.poll(() => page.locator('audit-view table').innerText()).toContain(NEW_LINK);
+    await expect(page.locator('audit-view table').innerText()).resolves.toContain(EMAIL);
+    await noViolations();
+  });
+
+  it('logs out: the login form comes back, and the session opens nothing any more', async () => {
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    const res = await page.request.get(`${fixture.broker.url}/console/api/session`);
+    expect(res.status()).toBe(401);
+    await page.reload();
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+  });
+});
