@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { keepDataFolderPrivate } from '../src/data-folder.js';
 import { killChildren, startChild } from './child-broker.js';
 import { freshDatabase } from './harness.js';
@@ -36,6 +36,8 @@ describe('the data folder', () => {
     try {
       chmodSync(fresh.dataDir, 0o755);
       const child = await startChild({ DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl ?? '', LOG_LEVEL: 'silent' });
+      // Its own line, so that the check is on this broker, up, and not on another that took the port first.
+      await vi.waitFor(() => expect(child.output()).toContain('broker on'), { timeout: 10_000 });
       expect(modeOf(fresh.dataDir).toString(8)).toBe('700');
       await child.stop();
     } finally {
