@@ -74,7 +74,7 @@ async function slowBodies(broker: Broker): Promise<string[][]> {
   return [
     [`slow-body connections still held after ${SLOW_SECONDS} s`, `${int(held)} of ${int(SLOW_CONNECTIONS)}`],
     ['closed by the broker', int(closedByServer)],
-    ['  of them at once (past the per-address cap)', int(closedAtOnce)],
+    ['  of them within the first second', int(closedAtOnce)],
     ['a new listener meanwhile', newcomer],
   ];
 }
