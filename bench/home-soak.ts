@@ -100,7 +100,7 @@ tivoroService.radioData = {
   xml_next_title_tag: 'title|0',
   xml_next_artist_tag: 'artist|0',
 };
-const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log);
+const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log, 'Rádio de Teste');
 const radioService = new RadioService(http, recordStore, textStore, playerService, scheduler, log);
 const home = new HomePage(
   platform,
@@ -117,7 +117,7 @@ const home = new HomePage(
     schedule: new ScheduleServiceProvider(http, recordStore, scheduler, log),
     social: { shareViaNative: () => undefined },
   },
-  { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl },
+  { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl, stationName: settings.stationName },
 );
 
 const gc = (globalThis as { gc?: () => void }).gc;

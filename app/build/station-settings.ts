@@ -74,6 +74,36 @@ export function startupAddresses(s: StationSettings): string[] {
  */
 const openRecordStore = `try{window.__recordStoreOpen=new Promise(function(ok,no){var r=indexedDB.open('lumeira-records');r.onupgradeneeded=function(){r.result.createObjectStore('records')};r.onsuccess=function(){ok(r.result)};r.onerror=function(){no(r.error)}});window.__recordStoreOpen.catch(function(){})}catch(e){}`;
 
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** A colour of the settings as its red, green and blue (for Ionic's `-rgb` variables); only #rrggbb is taken. */
+export function colourChannels(name: string, colour: string): string {
+  const found = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (!found) throw new Error(`the station settings' "${name}" must be a colour written #rrggbb, not ${JSON.stringify(colour)}`);
+  return found.slice(1).map((hex) => String(parseInt(hex, 16))).join(', ');
+}
+
+/**
+ * The page's station texts and colours, written in index.html as {{stationName}}, {{themeColor}},
+ * {{themeColorRgb}} and {{backgroundColor}}: the styles take the colours from the variables that
+ * the page's head sets with them.
+ */
+export function fillStationPage(html: string, s: StationSettings): string {
+  colourChannels('backgroundColor', s.backgroundColor);
+  const values: Record<string, string> = {
+    stationName: escapeHtml(s.stationName),
+    themeColor: s.themeColor,
+    themeColorRgb: colourChannels('themeColor', s.themeColor),
+    backgroundColor: s.backgroundColor,
+  };
+  return html.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`index.html names ${whole}, which the station settings do not give`);
+    return value;
+  });
+}
+
 export function stationSettings(): Plugin {
   const settings = readStationSettings();
   const json = JSON.stringify(configData(settings), null, 2) + '\n';
@@ -83,14 +113,17 @@ export function stationSettings(): Plugin {
     load: (id) => (id === '\0' + virtualId ? `export default ${JSON.stringify(settings)};` : undefined),
     // The three replies of the start-up are asked for while the scripts load, and the record
     // store's database is opened then too: the start-up finds them on their way or ready.
-    transformIndexHtml: () => [
-      ...startupAddresses(settings).map((href) => ({
-        tag: 'link',
-        attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '' },
-        injectTo: 'head' as const,
-      })),
-      { tag: 'script', children: openRecordStore, injectTo: 'head' },
-    ],
+    transformIndexHtml: (html) => ({
+      html: fillStationPage(html, settings),
+      tags: [
+        ...startupAddresses(settings).map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '' },
+          injectTo: 'head' as const,
+        })),
+        { tag: 'script', children: openRecordStore, injectTo: 'head' },
+      ],
+    }),
     configureServer(server) {
       server.middlewares.use('/' + configPath, (_req, res) => {
         res.setHeader('content-type', 'application/json; charset=utf-8');

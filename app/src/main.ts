@@ -67,6 +67,7 @@ function start(platform: Platform): void {
     bus,
     scheduler,
     log,
+    settings.stationName,
   );
   const radioService = new RadioService(http, recordStore, textStore, playerService, scheduler, log);
   const scheduleServiceProvider = new ScheduleServiceProvider(http, recordStore, scheduler, log);
@@ -93,7 +94,7 @@ function start(platform: Platform): void {
       presence,
       loginService,
     },
-    { makerSite: settings.makerSite },
+    { makerSite: settings.makerSite, stationName: settings.stationName, statusBarColour: settings.themeColor },
   );
 
   running = { platform, startup: { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, objectToForm, appShell } };

@@ -61,7 +61,7 @@ async function makeHome(options: { radio?: RadioRecord; platform?: string } = {}
   await configService.load();
   const tivoroService = new TivoroService(http, recordStore, scheduler, log);
   tivoroService.radioData = 'radio' in options ? options.radio : RADIO;
-  const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log);
+  const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log, 'Rádio de Teste');
   const radioService = new RadioService(http, recordStore, textStore, playerService, scheduler, log);
   radioService.setSelectedRadio({ id: '1042', key: settings.stationKey, name: 'Lumeira Rádio', url: 'http://x/live.mp3' });
   const fetches: string[] = [];
@@ -101,7 +101,7 @@ async function makeHome(options: { radio?: RadioRecord; platform?: string } = {}
       schedule: { getCurrentProgram: () => program },
       social: { shareViaNative: (message, subject, link) => shares.push([message, subject, link]) },
     },
-    { storePage: STORE, whatsappChatUrl: CHAT },
+    { storePage: STORE, whatsappChatUrl: CHAT, stationName: 'Rádio de Teste' },
   );
   let redraws = 0;
   home.redraw = () => redraws++;

@@ -28,6 +28,7 @@ describe('RadioService', () => {
       new EventBus(log),
       globalScheduler,
       log,
+      'Rádio de Teste',
     );
     radio = new RadioService(new FakeHttp(), new FakeRecordStore(), store, player, globalScheduler, log);
   });

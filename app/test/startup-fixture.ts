@@ -38,7 +38,7 @@ export function makeShell(platform: FakePlatform, extras: Partial<AppShellServic
   const { http, recordStore, textStore, device, toolkit, scheduler, log } = platform;
   const bus = new EventBus(log);
   const events: string[] = [];
-  const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log);
+  const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log, 'Rádio de Teste');
   const configService = new ConfigService(http, textStore);
   const services: AppShellServices = {
     bus,
@@ -53,7 +53,7 @@ export function makeShell(platform: FakePlatform, extras: Partial<AppShellServic
     ...extras,
   };
   bus.subscribe('radiojson:dataReceived', (radio) => events.push(`radio ${String(radio.name)}`));
-  return { platform, services, shell: new AppShell(platform, services, { makerSite: MAKER_SITE }), events };
+  return { platform, services, shell: new AppShell(platform, services, { makerSite: MAKER_SITE, stationName: settings.stationName, statusBarColour: settings.themeColor }), events };
 }
 
 export function brokerAnswers(platform: FakePlatform): void {

@@ -43,6 +43,10 @@ export interface AppShellServices {
 export interface AppShellSettings {
   /** The app maker's web site, opened from the menu's credit. */
   makerSite: string;
+  /** The station's name: the background notification's title. */
+  stationName: string;
+  /** The status bar's colour: the station's theme colour. */
+  statusBarColour: string;
 }
 
 type ShellPlatform = Pick<
@@ -53,8 +57,6 @@ type ShellPlatform = Pick<
 /** Where start-up stands; a failure leaves it at the step that failed, from which a retry goes on. */
 export type StartupState = 'constructed' | 'config' | 'stream-address' | 'radio-record' | 'running';
 
-export const STATION_NAME = 'Lumeira Rádio';
-export const STATUS_BAR_COLOUR = '#e47c1b';
 /** The root controller's back action: between the menu's and the overlays'. */
 export const APP_BACK_PRIORITY = (BACK_PRIORITY.menu + BACK_PRIORITY.overlay) / 2;
 
@@ -69,6 +71,7 @@ export class AppShell extends BasePage {
 
   private readonly platform: ShellPlatform;
   private readonly services: AppShellServices;
+  private readonly settings: AppShellSettings;
   private eventsRegistered = false;
   private pushStarted = false;
   private removeBackAction: (() => void) | undefined;
@@ -78,6 +81,7 @@ export class AppShell extends BasePage {
     super(platform.toolkit, platform.log);
     this.platform = platform;
     this.services = services;
+    this.settings = settings;
     this.menu = new SideMenuController(platform, services.bus, settings.makerSite, () => this.redraw());
     const { toolkit, statusBar, splash, device } = platform;
 
@@ -95,13 +99,13 @@ export class AppShell extends BasePage {
   async loadAppContent(): Promise<void> {
     const { backgroundMode, statusBar, device, log } = this.platform;
     if (device.platform === 'Android') {
-      backgroundMode.enable({ title: STATION_NAME, text: '', hidden: true, silent: false });
+      backgroundMode.enable({ title: this.settings.stationName, text: '', hidden: true, silent: false });
     } else {
       backgroundMode.disable();
     }
     statusBar.styleBlackOpaque();
     statusBar.overlaysWebView(false);
-    statusBar.backgroundColorByHexString(STATUS_BAR_COLOUR);
+    statusBar.backgroundColorByHexString(this.settings.statusBarColour);
     this.menu.build(this.services.loginService.isLogged());
     this.registerEvents();
     try {

@@ -98,7 +98,7 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
           schedule: scheduleServiceProvider,
           social: social(),
         },
-        { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl },
+        { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl, stationName: settings.stationName },
       );
     }
     return { controller: homePage };

@@ -90,8 +90,8 @@ export class PlayerService {
     private readonly bus: EventBus,
     private readonly scheduler: Scheduler,
     private readonly log: Log,
-    /** The title of the lock-screen controls. */
-    stationName = 'Lumeira Rádio',
+    /** The title of the lock-screen controls: the station's name, from its settings. */
+    stationName: string,
     private readonly retryPolicy = new RetryPolicy(),
   ) {
     this.lockScreen = new LockScreenControls(musicControls, this, scheduler, log, stationName);

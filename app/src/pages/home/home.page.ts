@@ -45,6 +45,8 @@ export interface HomeSettings {
   storePage: string;
   /** WhatsApp's click-to-chat address. */
   whatsappChatUrl: string;
+  /** The station's name: the logo's text. */
+  stationName: string;
 }
 
 export interface HomePageServices {
@@ -202,6 +204,10 @@ export class HomePage extends BasePage {
   /** The screen has appeared: the splash screen can go. */
   ionViewDidEnter(): void {
     this.scheduler.setTimeout(() => this.services.bus.publish('app:hideSplashScreen'), 100);
+  }
+
+  get stationName(): string {
+    return this.settings.stationName;
   }
 
   /** The station's picture at the broker, shown whenever no other picture is known. */

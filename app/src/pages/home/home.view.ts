@@ -46,7 +46,7 @@ export class HomeView extends ScreenView<HomePage> {
       <ion-content class="home" fullscreen>
         <div class="home-layout">
           <section class="home-top">
-            <img class="home-logo" src="assets/img/logo-topo.png" alt="Lumeira Rádio" width="600" height="160" />
+            <img class="home-logo" src="assets/img/logo-topo.png" alt=${c.stationName} width="600" height="160" />
             <figure class="home-artwork">
               <picture>
                 ${coverWebp ? html`<source srcset=${coverWebp} type="image/webp" />` : nothing}
