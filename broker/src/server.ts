@@ -217,11 +217,11 @@ export async function buildServer(settings: Settings, connection: Connection): P
     if (!closing) return;
     return reply.status(503).headers({ 'retry-after': String(RETRY_AFTER_SECONDS), connection: 'close' }).send({ error: statusText(503) });
   });
-  // The framework's body limit does not apply to multipart bodies: refuse big ones by their length here,
-  // and let the form reader count the bytes of a body sent without one.
+  // The framework's body limit does not apply to multipart bodies: refuse big ones by their length here
+  // (a route's own limit where it sets one: a picture upload), and let the form reader count the bytes of a body sent without one.
   app.addHook('onRequest', async (req) => {
     const length = Number(req.headers['content-length'] ?? 0);
-    if (length > MAX_FORM_BYTES) throw new HttpError(413, 'Pedido grande demais');
+    if (length > (req.routeOptions.bodyLimit ?? MAX_FORM_BYTES)) throw new HttpError(413, 'Pedido grande demais');
   });
   app.addHook('onRequest', crossSiteGuard(settings));
   app.addHook('preValidation', refuseControlCharacters);

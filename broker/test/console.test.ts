@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
 import { operatorCommand } from '../src/console/operator-command.js';
@@ -57,7 +58,7 @@ describe('console sessions', () => {
   it('log in with the right password, set a strict HttpOnly cookie for the console only, and name the stations and roles', async () => {
     const res = await login('Dona@Radio.example');
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ email: 'dona@radio.example', stations: [{ key: STATION_KEY, name: expect.any(String), role: 'owner' }] });
+    expect(res.body).toEqual({ email: 'dona@radio.example', stations: [{ id: expect.any(Number), key: STATION_KEY, name: expect.any(String), role: 'owner' }] });
     const cookie = res.headers.get('set-cookie')!;
     expect(cookie).toMatch(/^lumeira_console=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/);
     // Only the id's hash is stored.
@@ -287,6 +288,56 @@ describe('the "Testar" reader', () => {
   });
 });
 
+describe('the station’s icon, replaced by an upload', () => {
+  let owner: string;
+  let stationId: number;
+  beforeAll(async () => {
+    owner = (await login('dona@radio.example')).cookie!;
+    stationId = (await broker.connection.db.selectFrom('stations').select('id').where('key', '=', STATION_KEY).executeTakeFirstOrThrow()).id;
+  });
+  const picture = (width: number, height: number, format: 'png' | 'jpeg' | 'gif') =>
+    sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
+      .toFormat(format)
+      .toBuffer();
+  const upload = (body: Buffer, type: string, cookie = owner) =>
+    fetch(`${broker.url}/console/api/stations/${STATION_KEY}/pictures/icon`, { method: 'POST', headers: { cookie, origin: broker.url, 'content-type': type }, body: new Uint8Array(body) }).then(async (r) => ({
+      status: r.status,
+      body: (await r.json()) as { error?: string; bytes?: number },
+    }));
+
+  it('is served by getRadioIcon at the size asked, as a square PNG, once uploaded', async () => {
+    const before = await fetch(broker.api(`/getRadioIcon/${stationId}/300`));
+    expect(before.headers.get('content-type')).toContain('image/svg+xml');
+    // A photo-like picture, larger than any form the broker takes (64 KiB).
+    const photo = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+    expect(photo.length).toBeGreaterThan(64 * 1024);
+    expect((await upload(photo, 'image/jpeg')).status).toBe(200);
+    const after = await fetch(broker.api(`/getRadioIcon/${stationId}/300`));
+    expect(after.headers.get('content-type')).toBe('image/png');
+    const meta = await sharp(Buffer.from(await after.arrayBuffer())).metadata();
+    expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({ format: 'png', width: 300, height: 300 });
+    const audit = await call('GET', `/stations/${STATION_KEY}/audit`, { cookie: owner });
+    expect((audit.body.entries as { action: string }[])[0]!.action).toBe('picture.update');
+  });
+
+  it.each([
+    ['a GIF', async () => picture(100, 100, 'gif'), 'image/gif', 415],
+    ['a PNG sent as a JPEG', async () => picture(100, 100, 'png'), 'image/jpeg', 400],
+    ['a picture smaller than 64 pixels', async () => picture(40, 100, 'png'), 'image/png', 400],
+    ['bytes that are no picture', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/png', 400],
+    ['a body over 5 MiB', async () => Buffer.alloc(5 * 1024 * 1024 + 1), 'image/png', 413],
+  ])('refuses %s', async (_name, body, type, status) => {
+    const res = await upload(await body(), type);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(/^[A-ZÀ-Ú]/);
+  });
+
+  it('refuses a viewer', async () => {
+    const viewer = (await login('leitor@radio.example')).cookie!;
+    expect((await upload(await picture(100, 100, 'png'), 'image/png', viewer)).status).toBe(403);
+  });
+});
+
 describe('the OpenAPI document', () => {
   it('describes every console route from its schemas', async () => {
     const res = await fetch(`${broker.url}/console/api/openapi.json`);
@@ -296,6 +347,7 @@ describe('the OpenAPI document', () => {
       '/console/api/session',
       '/console/api/stations/{key}/audit',
       '/console/api/stations/{key}/dashboard',
+      '/console/api/stations/{key}/pictures/icon',
       '/console/api/stations/{key}/settings',
       '/console/api/stations/{key}/settings/test',
     ]);

@@ -5,7 +5,7 @@ export type Role = 'owner' | 'producer' | 'viewer';
 
 export interface Session {
   email: string;
-  stations: { key: string; name: string; role: Role }[];
+  stations: { id: number; key: string; name: string; role: Role }[];
 }
 
 export interface SocialLink {
@@ -77,12 +77,14 @@ export class ConsoleApi {
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     let res: Response;
+    // A picture goes as it is, with its own type; anything else as JSON.
+    const picture = body instanceof Blob;
     try {
       res = await this.fetcher(this.base + path, {
         method,
         credentials: 'same-origin',
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        headers: body === undefined ? {} : { 'content-type': picture ? body.type : 'application/json' },
+        body: body === undefined ? undefined : picture ? body : JSON.stringify(body),
       });
     } catch {
       throw new ConsoleApiError(0, UNREACHABLE);
@@ -100,6 +102,7 @@ export class ConsoleApi {
   saveSettings = (key: string, settings: StationSettings) => this.call<StationSettings>('PUT', `/stations/${key}/settings`, settings);
   testSource = (key: string, source: Pick<StationSettings, 'xml_link' | 'xml_main_tag' | 'xml_title_tag' | 'xml_artist_tag' | 'xml_cover_tag' | 'xml_next_main_tag' | 'xml_next_title_tag' | 'xml_next_artist_tag'>) =>
     this.call<SourceTest>('POST', `/stations/${key}/settings/test`, source);
+  uploadIcon = (key: string, picture: Blob) => this.call<{ bytes: number }>('POST', `/stations/${key}/pictures/icon`, picture);
   dashboard = (key: string, timeZone: string) => this.call<Dashboard>('GET', `/stations/${key}/dashboard?tz=${encodeURIComponent(timeZone)}`);
   audit = (key: string) => this.call<{ entries: AuditEntry[] }>('GET', `/stations/${key}/audit`);
 }

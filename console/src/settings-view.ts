@@ -47,6 +47,9 @@ export class SettingsView extends LitElement {
     saving: { state: true },
     testing: { state: true },
     tested: { state: true },
+    iconStamp: { state: true },
+    iconMessage: { state: true },
+    uploading: { state: true },
   };
 
   api!: ConsoleApi;
@@ -58,6 +61,9 @@ export class SettingsView extends LitElement {
   saving = false;
   testing = false;
   tested: SourceTest | undefined;
+  iconStamp = Date.now();
+  iconMessage: { ok: boolean; text: string } | undefined;
+  uploading = false;
   private loadedFor = '';
 
   protected override createRenderRoot() {
@@ -145,6 +151,45 @@ export class SettingsView extends LitElement {
     }
   }
 
+  private async uploadIcon(e: Event): Promise<void> {
+    const file = (e.target as HTMLInputElement).files?.[0];
+    if (!file) return;
+    this.uploading = true;
+    this.iconMessage = undefined;
+    try {
+      await this.api.uploadIcon(this.station.key, file);
+      this.iconStamp = Date.now();
+      this.iconMessage = { ok: true, text: 'Ícone trocado. O aplicativo mostra o novo em até uma hora.' };
+    } catch (err) {
+      endIfLoggedOut(this, err);
+      this.iconMessage = { ok: false, text: err instanceof Error ? err.message : 'Não foi possível enviar o ícone.' };
+    } finally {
+      this.uploading = false;
+      (e.target as HTMLInputElement).value = '';
+    }
+  }
+
+  private icon() {
+    return html`<section>
+      <sl-card>
+        <h2>Ícone da rádio</h2>
+        <div class="icon-row">
+          <img class="station-icon" src=${`/brokers/getRadioIcon/${this.station.id}/300?v=${this.iconStamp}`} alt="Ícone atual da rádio" width="120" height="120" />
+          ${this.readOnly
+            ? nothing
+            : html`<div>
+                <label class="file-label" for="icon-file">Novo ícone (PNG, JPEG ou WebP, quadrado, até 5 MB)</label>
+                <input id="icon-file" type="file" accept="image/png,image/jpeg,image/webp" ?disabled=${this.uploading} @change=${(e: Event) => void this.uploadIcon(e)} />
+                ${this.uploading ? html`<sl-spinner aria-label="Enviando o ícone"></sl-spinner>` : nothing}
+              </div>`}
+          <div role="status" class="icon-result">
+            ${this.iconMessage ? html`<sl-alert variant=${this.iconMessage.ok ? 'success' : 'danger'} open>${this.iconMessage.text}</sl-alert>` : nothing}
+          </div>
+        </div>
+      </sl-card>
+    </section>`;
+  }
+
   private input(field: TextField, label: string, help?: string) {
     const problem = this.problems[field];
     return html`<sl-input
@@ -175,6 +220,7 @@ export class SettingsView extends LitElement {
             </sl-card>
           </section>`,
         )}
+        ${this.icon()}
         <section>
           <sl-card>
             <h2>Redes sociais e links</h2>

@@ -13,14 +13,14 @@ const Login = Type.Object({ email: Type.String({ minLength: 1, maxLength: 254 })
 
 export const SessionReply = Type.Object({
   email: Type.String(),
-  stations: Type.Array(Type.Object({ key: Type.String(), name: Type.String(), role: Type.Unsafe<OperatorRole>({ type: 'string', enum: ROLES }) })),
+  stations: Type.Array(Type.Object({ id: Type.Number(), key: Type.String(), name: Type.String(), role: Type.Unsafe<OperatorRole>({ type: 'string', enum: ROLES }) })),
 });
 
 const WRONG_LOGIN = 'E-mail ou senha incorretos.';
 
 const sessionReply = (operator: Pick<ConsoleOperator, 'email' | 'grants'>) => ({
   email: operator.email,
-  stations: operator.grants.map((g) => ({ key: g.key, name: g.name, role: g.role })),
+  stations: operator.grants.map((g) => ({ id: g.station_id, key: g.key, name: g.name, role: g.role })),
 });
 
 export async function sessionRoutes(fastify: FastifyInstance, c: ConsoleContext): Promise<void> {

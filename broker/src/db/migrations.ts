@@ -375,6 +375,22 @@ function pushDelivery(): Migration {
   };
 }
 
+/** The pictures a station's console uploaded in place of the drawn ones. */
+function stationPictures(dialect: Dialect): Migration {
+  return {
+    async up(db: Any) {
+      await db.schema
+        .createTable('station_pictures')
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('content', dialect === 'sqlite' ? 'blob' : 'bytea', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('station_pictures_pk', ['station_id', 'kind'])
+        .execute();
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -387,6 +403,7 @@ export async function migrate(db: Any, dialect: Dialect): Promise<void> {
         '0005_one_vote_per_device': oneVotePerDevice(),
         '0006_console': consoleTables(dialect),
         '0007_push_delivery': pushDelivery(),
+        '0008_station_pictures': stationPictures(dialect),
       }),
     },
   });

@@ -258,6 +258,14 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** A picture a station uploaded (its icon): a square PNG, resized for each size asked. */
+export interface StationPictureTable {
+  station_id: number;
+  kind: 'icon';
+  content: Buffer;
+  updated_at: string;
+}
+
 export interface Database {
   stations: StationTable;
   station_links: StationLinkTable;
@@ -280,6 +288,7 @@ export interface Database {
   operator_stations: OperatorStationTable;
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;
+  station_pictures: StationPictureTable;
 }
 
 export type Db = Kysely<Database>;
