@@ -37,6 +37,7 @@ import { PresenceRecorder } from './services/presence-recorder.js';
 import { LocalPushFanOut, PostgresPushFanOut } from './services/push-fan-out.js';
 import { PushDelivery } from './services/push-delivery.js';
 import { pushSenders } from './services/push-senders.js';
+import { sendingThreads } from './services/worker-sending.js';
 import { SongHistory } from './services/song-history.js';
 import { SongHistoryWatcher } from './services/song-history-watcher.js';
 import { SqlitePresenceStore } from './services/sqlite-presence-store.js';
@@ -119,6 +120,9 @@ export async function buildServer(settings: Settings, connection: Connection): P
   const attemptLimiter = (scope: string, max: number, windowMs: number): AttemptLimiter =>
     settings.databaseUrl ? new PostgresAttemptLimiter(connection.db, scope, max, windowMs) : new MemoryAttemptLimiter(max, windowMs);
   const push = pushSenders(settings.push, settings.dataDir, settings.station.makerSite, app.log);
+  // The credentials are checked here, at start; the senders that use them run on a thread of their own.
+  for (const sender of push.senders) void sender.close();
+  const pushSending = sendingThreads(push.kinds, { settings: settings.push, dataDir: settings.dataDir, fallbackSubject: settings.station.makerSite }, app.log);
   const context: RouteContext = {
     db: connection.db,
     dialect: connection.dialect,
@@ -138,7 +142,7 @@ export async function buildServer(settings: Settings, connection: Connection): P
       log: app.log,
     }),
     pushFanOut: settings.databaseUrl ? new PostgresPushFanOut(connection.db, settings.databaseUrl, app.log) : new LocalPushFanOut(),
-    pushDelivery: new PushDelivery(repos.devices, repos.pushMessages, push.senders, { log: app.log }),
+    pushDelivery: new PushDelivery(repos.devices, repos.pushMessages, pushSending, { log: app.log }),
     vapidPublicKey: push.vapid.publicKey,
     publicBase: (req) => publicOrigin.base(req.headers.host, req.socket.localPort ?? settings.port),
     addressesFor: (req) => {

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -302,6 +303,16 @@ describe('Web Push registration', () => {
       expect(answer.body.error, what).toMatch(/^(Inscrição de notificações inválida|Serviço de notificações não aceito)$/);
     }
     expect(await broker.connection.db.selectFrom('web_push_subscriptions').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes a private key whose scalar begins with a zero byte, which Node writes a byte short', () => {
+    let ecdh = createECDH('prime256v1');
+    do {
+      ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+    } while (ecdh.getPrivateKey().length === 32);
+    const publicKey = ecdh.getPublicKey().toString('base64url');
+    expect(loadVapidKeys({ publicKey, privateKey: ecdh.getPrivateKey().toString('base64url') }, tmpdir()).publicKey).toBe(publicKey);
   });
 
   it('makes its VAPID keys on first start, readable by the broker alone, and keeps them', () => {

@@ -111,13 +111,13 @@ export class DeviceRepository {
       .execute();
   }
 
-  /** A token its service called dead: no device of the station keeps it. */
-  async removeToken(stationId: number, token: string): Promise<void> {
-    await this.db.deleteFrom('push_subscriptions').where('station_id', '=', stationId).where('token', '=', token).execute();
+  /** Tokens their service called dead: no device of the station keeps them. */
+  async removeTokens(stationId: number, tokens: string[]): Promise<void> {
+    await this.db.deleteFrom('push_subscriptions').where('station_id', '=', stationId).where('token', 'in', tokens).execute();
   }
 
-  async removeWebPush(stationId: number, endpoint: string): Promise<void> {
-    await this.db.deleteFrom('web_push_subscriptions').where('station_id', '=', stationId).where('endpoint', '=', endpoint).execute();
+  async removeWebPush(stationId: number, endpoints: string[]): Promise<void> {
+    await this.db.deleteFrom('web_push_subscriptions').where('station_id', '=', stationId).where('endpoint', 'in', endpoints).execute();
   }
 
   /** A device's push token was replaced: its subscriptions move to the new one. */

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 
 export interface PushReply {
   status: number;
@@ -24,7 +24,8 @@ export class PushHttp {
     private readonly timeoutMs: number,
     ca?: Buffer,
   ) {
-    this.secure = new https.Agent({ keepAlive: true, maxSockets: sockets, ...(ca && { ca: withRoots(ca) }) });
+    // One secure context for every connection: each would otherwise parse the whole list of authorities again.
+    this.secure = new https.Agent({ keepAlive: true, maxSockets: sockets, ...(ca && { secureContext: createSecureContext({ ca: withRoots(ca) }) }) });
     this.plain = new http.Agent({ keepAlive: true, maxSockets: sockets });
   }
 

@@ -2,18 +2,20 @@ import { readFileSync } from 'node:fs';
 import { SettingsError, type PushSettings } from '../settings.js';
 import { ApnsKeyError, ApnsSender, readApnsKey } from './apns-sender.js';
 import { FcmSender, readServiceAccount, ServiceAccountError } from './fcm-sender.js';
-import type { PushSender } from './push-sender.js';
+import type { PushKind, PushSender } from './push-sender.js';
 import { loadVapidKeys, VapidKeyError, type VapidKeys } from './vapid-keys.js';
 import { endpointAllowed, WebPushSender } from './web-push-sender.js';
 
 export interface Senders {
   senders: PushSender[];
+  kinds: PushKind[];
   vapid: VapidKeys;
 }
 
 /**
  * The senders whose credentials are set: a kind without them is left out with one line in the log, and
  * a message then goes to the other kinds. Credentials that are set but wrong stop the start, naming them.
+ * A sender opens no connection before its first message.
  */
 export function pushSenders(settings: PushSettings, dataDir: string, fallbackSubject: string, log: { info(msg: string): void }): Senders {
   const senders: PushSender[] = [];
@@ -34,7 +36,7 @@ export function pushSenders(settings: PushSettings, dataDir: string, fallbackSub
     const origins = settings.webPushOrigins;
     const subject = settings.vapidSubject ?? fallbackSubject;
     senders.push(new WebPushSender({ keys: vapid, subject, allowed: (endpoint) => endpointAllowed(origins, endpoint), ca }));
-    return { senders, vapid };
+    return { senders, kinds: senders.map((s) => s.kind), vapid };
   } catch (err) {
     if (err instanceof ServiceAccountError || err instanceof ApnsKeyError || err instanceof VapidKeyError) throw new SettingsError(err.message);
     if ((err as NodeJS.ErrnoException).code === 'ENOENT' && settings.caFile) throw new SettingsError(`PUSH_CA_FILE=${settings.caFile} cannot be read`);

@@ -13,10 +13,13 @@ export interface VapidKeys {
 
 export class VapidKeyError extends Error {}
 
+/** The private scalar as 32 bytes: Node gives it without its leading zero bytes (one key in 256 has one). */
+const scalar32 = (scalar: Buffer): Buffer => (scalar.length > 0 && scalar.length < 32 ? Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]) : scalar);
+
 /** A P-256 key pair from its base64url halves (the uncompressed public point, the 32-byte private scalar). */
 export function vapidKeys(publicKey: string, privateKey: string): VapidKeys {
   const point = Buffer.from(publicKey, 'base64url');
-  const scalar = Buffer.from(privateKey, 'base64url');
+  const scalar = scalar32(Buffer.from(privateKey, 'base64url'));
   if (point.length !== 65 || point[0] !== 4 || scalar.length !== 32) throw new VapidKeyError('the VAPID keys are not a P-256 key pair in base64url (65 and 32 bytes)');
   let key: KeyObject;
   try {
@@ -40,7 +43,7 @@ export function loadVapidKeys(given: { publicKey: string; privateKey: string } |
   const text = keptSecret(file, () => {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
-    return JSON.stringify({ publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') });
+    return JSON.stringify({ publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: scalar32(ecdh.getPrivateKey()).toString('base64url') });
   });
   try {
     const { publicKey, privateKey } = JSON.parse(text) as { publicKey: string; privateKey: string };

@@ -45,10 +45,13 @@ export async function startApnsStandIn(folder: string): Promise<ApnsStandIn> {
     const bearer = /^bearer (.+)$/.exec(String(headers.authorization ?? ''))?.[1];
     if (!bearer) return 'MissingProviderToken';
     const { header, claims, signed, signature } = decodeJwt(bearer);
-    if (header.alg !== 'ES256' || header.kid !== keyId) return 'InvalidProviderToken';
-    if (!verify('sha256', signed, { key: publicKey, dsaEncoding: 'ieee-p1363' }, signature)) return 'InvalidProviderToken';
-    if (claims.iss !== teamId) return 'InvalidProviderToken';
     if (typeof claims.iat !== 'number' || Date.now() / 1000 - claims.iat > 3600) return 'ExpiredProviderToken';
+    // A token already checked is taken as it is, as Apple does; its age is checked every time.
+    if (!state.providerTokens.has(bearer)) {
+      if (header.alg !== 'ES256' || header.kid !== keyId) return 'InvalidProviderToken';
+      if (!verify('sha256', signed, { key: publicKey, dsaEncoding: 'ieee-p1363' }, signature)) return 'InvalidProviderToken';
+      if (claims.iss !== teamId) return 'InvalidProviderToken';
+    }
     if (headers['apns-topic'] !== topic) return 'TopicDisallowed';
     if (headers['apns-push-type'] !== 'alert') return 'InvalidPushType';
     state.providerTokens.add(bearer);

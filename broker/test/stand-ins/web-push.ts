@@ -19,7 +19,8 @@ export interface BrowserSubscription {
  */
 export interface WebPushStandIn {
   origin: string;
-  subscribe(): BrowserSubscription;
+  /** A new subscription; with `sharing`, one with that browser's keys at an endpoint of its own (many subscriptions, few key pairs). */
+  subscribe(sharing?: BrowserSubscription): BrowserSubscription;
   /** Messages decrypted, by endpoint id. */
   delivered: { id: string; payload: Record<string, string>; vapidKey: string; ttl: string | undefined }[];
   refusals: string[];
@@ -101,10 +102,10 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
   origin = `https://127.0.0.1:${port}`;
   return Object.assign(state, {
     origin,
-    subscribe(): BrowserSubscription {
-      const ecdh = createECDH('prime256v1');
-      ecdh.generateKeys();
-      const authSecret = randomBytes(16);
+    subscribe(sharing?: BrowserSubscription): BrowserSubscription {
+      const ecdh = sharing?.ecdh ?? createECDH('prime256v1');
+      if (!sharing) ecdh.generateKeys();
+      const authSecret = sharing?.authSecret ?? randomBytes(16);
       const id = randomUUID();
       const subscription = { endpoint: `${origin}/push/${id}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: authSecret.toString('base64url') }, ecdh, authSecret };
       browsers.set(id, subscription);
