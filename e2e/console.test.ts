@@ -1,6 +1,7 @@
 // The station console in Chromium: an operator made with `npm run operator` logs in with the form,
-// changes a social link, sees it in the listener's app after a reload, and logs out; every screen
-// without a serious or critical accessibility violation.
+// changes a social link and sees it in the listener's app after a reload, changes the stream address
+// and hears the app play the new one at its next launch, and logs out; every screen without a serious
+// or critical accessibility violation.
 import { spawn } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -67,7 +68,9 @@ describe('the station console', () => {
     // The demo station's third link is its Instagram.
     await expect(page.getByLabel('Rede 3', { exact: true }).inputValue()).resolves.toBe('instagram');
     await page.getByLabel('Endereço da rede 3', { exact: true }).fill(NEW_LINK);
+    const saved = page.waitForResponse((r) => r.url().endsWith('/settings') && r.request().method() === 'PUT');
     await page.getByRole('button', { name: 'Salvar' }).click();
+    expect((await saved).status()).toBe(200);
     await expect.poll(() => page.locator('.save-result').innerText()).toContain('Ajustes salvos');
     await noViolations();
 
@@ -82,6 +85,22 @@ describe('the station console', () => {
     const tab = await opened;
     await tab.waitForLoadState();
     expect(tab.url()).toBe(NEW_LINK);
+  });
+
+  it('changes the stream address, which the listener’s app plays at its next launch', async () => {
+    const address = '/station/live.mp3?fonte=console';
+    await page.getByLabel('Endereço da transmissão', { exact: true }).fill(address);
+    const saved = page.waitForResponse((r) => r.url().endsWith('/settings') && r.request().method() === 'PUT');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    expect((await saved).status()).toBe(200);
+    const phone = await fixture.open(undefined, { phone: true });
+    // The player adds a cache breaker of its own ("_=") to the address.
+    const played = phone.context.waitForEvent('request', {
+      predicate: (r) => new URL(r.url()).pathname === '/station/live.mp3' && new URL(r.url()).searchParams.get('fonte') === 'console',
+      timeout: 30_000,
+    });
+    await phone.page.goto(`${fixture.broker.url}/?platform=android`);
+    await played;
   });
 
   it('reads the now-playing source with "Testar"', async () => {
