@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -51,6 +52,15 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
+/** What the database keeps of a session cookie: its id's SHA-256. */
+const idHashOf = (cookie: string) => createHash('sha256').update(cookie.split('=')[1]!).digest('hex');
+
+/** Makes the session of `cookie` last seen `ms` ago, as if idle since. */
+async function idleFor(cookie: string, ms: number): Promise<string> {
+  await broker.connection.db.updateTable('console_sessions').set({ last_seen: new Date(Date.now() - ms).toISOString() }).where('id_hash', '=', idHashOf(cookie)).executeTakeFirstOrThrow();
+  return cookie;
+}
+
 const settingsPath = (key = STATION_KEY) => `/stations/${key}/settings`;
 const currentSettings = async (cookie: string) => (await call('GET', settingsPath(), { cookie })).body as Record<string, unknown> & { social_networks: { name: string; link: string }[] };
 
@@ -64,6 +74,7 @@ describe('console sessions', () => {
     // Only the id's hash is stored.
     const stored = await broker.connection.db.selectFrom('console_sessions').select('id_hash').execute();
     expect(stored.map((s) => s.id_hash)).not.toContain(res.cookie!.split('=')[1]);
+    expect(stored.map((s) => s.id_hash)).toContain(idHashOf(res.cookie!));
     expect((await call('GET', '/session', { cookie: res.cookie })).body.email).toBe('dona@radio.example');
   });
 
@@ -104,9 +115,8 @@ describe('who may do what', () => {
     sessions.viewer = (await login('leitor@radio.example')).cookie;
     sessions.neighbour = (await login('vizinha@radio.example')).cookie;
     sessions.unknown = 'lumeira_console=' + 'A'.repeat(43);
-    const expired = (await login('dona@radio.example')).cookie!;
-    await broker.connection.db.updateTable('console_sessions').set({ last_seen: new Date(Date.now() - 12 * 3_600_000 - 1000).toISOString() }).where('id_hash', 'in', (await broker.connection.db.selectFrom('console_sessions').select('id_hash').orderBy('created_at', 'desc').limit(1).execute()).map((r) => r.id_hash)).execute();
-    sessions.expired = expired;
+    sessions.expired = await idleFor((await login('dona@radio.example')).cookie!, 12 * 3_600_000 + 1000);
+    sessions.idle = await idleFor((await login('dona@radio.example')).cookie!, 11 * 3_600_000);
   });
 
   const unchanged = () => ({ ...settingsBody(), name: 'Nome de teste' });
@@ -115,6 +125,7 @@ describe('who may do what', () => {
     ['no cookie', undefined, 'GET', settingsPath(), 401],
     ['a session no one opened', 'unknown', 'GET', settingsPath(), 401],
     ['a session idle for over 12 hours', 'expired', 'GET', settingsPath(), 401],
+    ['a session idle for 11 hours', 'idle', 'GET', settingsPath(), 200],
     ['a viewer reading', 'viewer', 'GET', settingsPath(), 200],
     ['a viewer reading the audit', 'viewer', 'GET', `/stations/${STATION_KEY}/audit`, 200],
     ['a viewer changing the settings', 'viewer', 'PUT', settingsPath(), 403],
@@ -134,6 +145,13 @@ describe('who may do what', () => {
     expect(res.status).toBe(status);
     if (status >= 400) expect(res.body).toEqual({ error: expect.any(String) });
     if (method === 'PUT') expect((await currentSettings(sessions.owner!)).name).not.toBe('Nome de teste');
+  });
+
+  it('a request renews an idle session’s 12 hours', async () => {
+    const cookie = await idleFor((await login('dona@radio.example')).cookie!, 11 * 3_600_000);
+    expect((await call('GET', '/session', { cookie })).status).toBe(200);
+    const row = await broker.connection.db.selectFrom('console_sessions').select('last_seen').where('id_hash', '=', idHashOf(cookie)).executeTakeFirstOrThrow();
+    expect(Date.now() - Date.parse(row.last_seen)).toBeLessThan(60_000);
   });
 
   it('a new password closes every session of the operator', async () => {
