@@ -116,6 +116,18 @@ describe('the station console', () => {
     await noViolations();
   });
 
+  it('gives someone access from the operators screen', async () => {
+    await page.getByRole('link', { name: 'Operadores' }).click();
+    await page.getByRole('heading', { name: 'Operadores' }).waitFor();
+    await noViolations();
+    await page.locator('operators-view').getByLabel('E-mail').fill('leitora@radio.example');
+    await page.getByLabel('Papel').selectOption('viewer');
+    await page.getByLabel('Primeira senha (só para quem ainda não tem acesso)').fill('primeira-senha-1');
+    await page.getByRole('button', { name: 'Dar acesso' }).click();
+    await expect.poll(() => page.locator('operators-view table').innerText()).toContain('leitora@radio.example');
+    await noViolations();
+  });
+
   it('logs out: the login form comes back, and the session opens nothing any more', async () => {
     await page.getByRole('button', { name: 'Sair' }).click();
     await page.getByRole('button', { name: 'Entrar' }).waitFor();

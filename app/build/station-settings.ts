@@ -1,11 +1,13 @@
 // The station's build settings: one file at the repository's root (station.settings.json) feeds the
 // app's configuration file (assets/data/config-data.json) and the settings module that the code
 // imports as "virtual:station-settings". The broker's seed reads the same file.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 // By path, not by package name: Vite loads its configuration with Node, before any build of the shared workspace.
 import { parseStationSettings, type StationSettings } from '../../shared/src/station-settings.ts';
 import type { Plugin } from 'vite';
+import { RADIO_RECORD_AGE } from '../src/shared/cache-ages.ts';
 
 export type { StationSettings };
 
@@ -67,12 +69,31 @@ export function startupAddresses(s: StationSettings): string[] {
 }
 
 /**
- * Opens the record store's database (as the app's store makes it) while the scripts load, and leaves
- * the promise of that connection for the app's record store to use (platform/web/storage.ts): the
- * first open in a new profile takes about as long as the start-up's three requests on loopback.
- * Whatever fails here, the app opens the database itself.
+ * The page's first script. It opens the record store's database (as the app's store makes it) while
+ * the scripts load, and leaves the promise of that connection for the app's record store to use
+ * (platform/web/storage.ts): the first open in a new profile takes about as long as the start-up's
+ * three requests on loopback. Whatever fails here, the app opens the database itself.
+ *
+ * It also preloads the radio record unless a fresh copy is stored, which the start-up then takes
+ * instead of a request: with no copy listed in the store's list of written keys (a new profile) at
+ * once, else once the stored copy's stamp is read and found old (the cache's own rule, see
+ * CachedHttpService.isCacheOld).
  */
-const openRecordStore = `try{window.__recordStoreOpen=new Promise(function(ok,no){var r=indexedDB.open('lumeira-records');r.onupgradeneeded=function(){r.result.createObjectStore('records')};r.onsuccess=function(){ok(r.result)};r.onerror=function(){no(r.error)}});window.__recordStoreOpen.catch(function(){})}catch(e){}`;
+export function startupScript(radioRecordUrl: string): string {
+  const key = createHash('md5').update(radioRecordUrl, 'utf8').digest('hex');
+  return (
+    `try{var u=${JSON.stringify(radioRecordUrl)},k='${key}',listed=!1;` +
+    `function pre(){var l=document.createElement('link');l.rel='preload';l.href=u;l.as='fetch';l.crossOrigin='';document.head.appendChild(l)}` +
+    `try{listed=JSON.parse(localStorage.getItem('lumeira-records:keys')||'[]').indexOf(k)>=0}catch(e){}` +
+    `listed||pre();` +
+    `window.__recordStoreOpen=new Promise(function(ok,no){var r=indexedDB.open('lumeira-records');r.onupgradeneeded=function(){r.result.createObjectStore('records')};r.onsuccess=function(){ok(r.result)};r.onerror=function(){no(r.error)}});` +
+    `window.__recordStoreOpen.catch(function(){});` +
+    `listed&&window.__recordStoreOpen.then(function(db){var g=db.transaction('records').objectStore('records').get(k);` +
+    `g.onsuccess=function(){var c=g.result,d=new Date(),now=(((d.getFullYear()*100+d.getMonth()+1)*100+d.getDate())*100+d.getHours())*100+d.getMinutes();` +
+    `c&&typeof c=='object'&&'obj' in c&&/^\\d+$/.test(c.date)&&now-Number(c.date)<=${RADIO_RECORD_AGE}||pre()};g.onerror=pre},pre)` +
+    `}catch(e){}`
+  );
+}
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -116,12 +137,15 @@ export function stationSettings(): Plugin {
     transformIndexHtml: (html) => ({
       html: fillStationPage(html, settings),
       tags: [
-        ...startupAddresses(settings).map((href) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '' },
-          injectTo: 'head' as const,
-        })),
-        { tag: 'script', children: openRecordStore, injectTo: 'head' },
+        // The radio record's preload is the script's to decide.
+        ...startupAddresses(settings)
+          .slice(0, 2)
+          .map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+        { tag: 'script', children: startupScript(startupAddresses(settings)[2]!), injectTo: 'head' },
       ],
     }),
     configureServer(server) {

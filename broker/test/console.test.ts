@@ -356,6 +356,68 @@ describe('the station’s icon, replaced by an upload', () => {
   });
 });
 
+describe('the station’s operators, managed by its owners', () => {
+  let owner: string;
+  const operators = (cookie = owner) => call('GET', `/stations/${STATION_KEY}/operators`, { cookie });
+  const grant = (body: object, cookie = owner) => call('PUT', `/stations/${STATION_KEY}/operators`, { cookie, body });
+  beforeAll(async () => {
+    owner = (await login('dona@radio.example')).cookie!;
+  });
+
+  it('lists the station’s operators only', async () => {
+    const res = await operators();
+    expect(res.body.operators).toEqual([
+      { email: 'dona@radio.example', role: 'owner' },
+      { email: 'leitor@radio.example', role: 'viewer' },
+      { email: 'produtor@radio.example', role: 'producer' },
+    ]);
+  });
+
+  it('gives someone new the station with a first password, and takes it away again', async () => {
+    expect((await grant({ email: 'Nova@Radio.example', role: 'viewer', password: 'primeira-senha' })).status).toBe(200);
+    const session = await login('nova@radio.example', 'primeira-senha');
+    expect(session.body.stations).toEqual([expect.objectContaining({ key: STATION_KEY, role: 'viewer' })]);
+    expect((await call('GET', settingsPath(), { cookie: session.cookie })).status).toBe(200);
+    expect((await call('DELETE', `/stations/${STATION_KEY}/operators/${encodeURIComponent('nova@radio.example')}`, { cookie: owner })).status).toBe(200);
+    // At once: the session is still there, the station is not.
+    expect((await call('GET', settingsPath(), { cookie: session.cookie })).status).toBe(403);
+  });
+
+  it('gives an operator of another station this one too, keeping their password', async () => {
+    expect((await grant({ email: 'vizinha@radio.example', role: 'producer' })).status).toBe(200);
+    const session = await login('vizinha@radio.example');
+    expect((session.body.stations as { key: string; role: string }[]).map((s) => [s.key, s.role])).toEqual([
+      [STATION_KEY, 'producer'],
+      [OTHER_KEY, 'owner'],
+    ]);
+    await call('DELETE', `/stations/${STATION_KEY}/operators/vizinha%40radio.example`, { cookie: owner });
+  });
+
+  it.each([
+    ['someone new without a password', { email: 'outra@radio.example', role: 'viewer' }, 400],
+    ['a password for someone who has access', { email: 'leitor@radio.example', role: 'viewer', password: 'senha-de-outro-1' }, 400],
+    ['a change of one’s own role', { email: 'dona@radio.example', role: 'viewer' }, 400],
+    ['a role that does not exist', { email: 'leitor@radio.example', role: 'admin' }, 400],
+    ['a bad e-mail', { email: 'leitor@', role: 'viewer', password: 'primeira-senha' }, 400],
+  ])('refuses %s, changing nothing', async (_name, body, status) => {
+    const before = (await operators()).body.operators;
+    const res = await grant(body);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(/^[A-ZÀ-Ú]/);
+    expect((await operators()).body.operators).toEqual(before);
+  });
+
+  it('is for owners only, and only of their own station', async () => {
+    const producer = (await login('produtor@radio.example')).cookie!;
+    expect((await operators(producer)).status).toBe(403);
+    expect((await grant({ email: 'x@radio.example', role: 'owner', password: 'primeira-senha' }, producer)).status).toBe(403);
+    const neighbour = (await login('vizinha@radio.example')).cookie!;
+    expect((await operators(neighbour)).status).toBe(403);
+    expect((await call('DELETE', `/stations/${STATION_KEY}/operators/leitor%40radio.example`, { cookie: neighbour })).status).toBe(403);
+    expect((await call('DELETE', `/stations/${STATION_KEY}/operators/ninguem%40radio.example`, { cookie: owner })).status).toBe(404);
+  });
+});
+
 describe('the OpenAPI document', () => {
   it('describes every console route from its schemas', async () => {
     const res = await fetch(`${broker.url}/console/api/openapi.json`);
@@ -365,6 +427,8 @@ describe('the OpenAPI document', () => {
       '/console/api/session',
       '/console/api/stations/{key}/audit',
       '/console/api/stations/{key}/dashboard',
+      '/console/api/stations/{key}/operators',
+      '/console/api/stations/{key}/operators/{email}',
       '/console/api/stations/{key}/pictures/icon',
       '/console/api/stations/{key}/settings',
       '/console/api/stations/{key}/settings/test',

@@ -104,5 +104,9 @@ export class ConsoleApi {
     this.call<SourceTest>('POST', `/stations/${key}/settings/test`, source);
   uploadIcon = (key: string, picture: Blob) => this.call<{ bytes: number }>('POST', `/stations/${key}/pictures/icon`, picture);
   dashboard = (key: string, timeZone: string) => this.call<Dashboard>('GET', `/stations/${key}/dashboard?tz=${encodeURIComponent(timeZone)}`);
+  operators = (key: string) => this.call<{ operators: { email: string; role: Role }[] }>('GET', `/stations/${key}/operators`);
+  grant = (key: string, email: string, role: Role, password?: string) =>
+    this.call<{ operators: { email: string; role: Role }[] }>('PUT', `/stations/${key}/operators`, password ? { email, role, password } : { email, role });
+  revoke = (key: string, email: string) => this.call<{ operators: { email: string; role: Role }[] }>('DELETE', `/stations/${key}/operators/${encodeURIComponent(email)}`);
   audit = (key: string) => this.call<{ entries: AuditEntry[] }>('GET', `/stations/${key}/audit`);
 }

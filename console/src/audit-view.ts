@@ -1,38 +1,30 @@
-import { html, LitElement } from 'lit';
-import { ConsoleApiError, type AuditEntry, type ConsoleApi, type Session } from './api.ts';
+import { html } from 'lit';
+import { ConsoleApiError, type AuditEntry } from './api.ts';
 import { endIfLoggedOut } from './console-app.ts';
+import { StationView } from './station-view.ts';
 
-type Station = Session['stations'][number];
-
-const ACTIONS: Record<string, string> = { 'settings.update': 'Alterou os ajustes da rádio' };
+const ACTIONS: Record<string, string> = {
+  'settings.update': 'Alterou os ajustes da rádio',
+  'picture.update': 'Trocou o ícone da rádio',
+  'operator.grant': 'Deu acesso à rádio',
+  'operator.revoke': 'Tirou o acesso à rádio',
+};
 
 const shown = (value: unknown) => (typeof value === 'string' ? (value === '' ? '(vazio)' : value) : value === null ? '(nenhum)' : JSON.stringify(value));
 
 /** Who changed what and when, newest first. */
-export class AuditView extends LitElement {
-  static override properties = { station: { attribute: false }, entries: { state: true }, failure: { state: true } };
+export class AuditView extends StationView {
+  static override properties = { ...StationView.properties, entries: { state: true }, failure: { state: true } };
 
-  api!: ConsoleApi;
-  station!: Station;
   entries: AuditEntry[] | undefined;
   failure = '';
-  private loadedFor = '';
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  protected override willUpdate(): void {
-    if (this.station && this.loadedFor !== this.station.key) {
-      this.loadedFor = this.station.key;
-      this.entries = undefined;
-      void this.api.audit(this.station.key).then(
-        (r) => (this.entries = r.entries),
-        (err: unknown) => {
-          endIfLoggedOut(this, err);
-          this.failure = err instanceof ConsoleApiError ? err.message : 'Não foi possível carregar o registro.';
-        },
-      );
+  protected async load(): Promise<void> {
+    this.entries = undefined;
+    try {
+      this.entries = (await this.api.audit(this.station.key)).entries;
+    } catch (err) {
+      endIfLoggedOut(this, err);
+      this.failure = err instanceof ConsoleApiError ? err.message : 'Não foi possível carregar o registro.';
     }
   }
 

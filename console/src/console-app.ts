@@ -5,6 +5,7 @@ import { ConsoleApiError, type ConsoleApi, type Session } from './api.ts';
 export const SCREENS = [
   { hash: '#/painel', title: 'Painel' },
   { hash: '#/ajustes', title: 'Ajustes da rádio' },
+  { hash: '#/operadores', title: 'Operadores' },
   { hash: '#/registro', title: 'Registro de alterações' },
 ] as const;
 type Screen = (typeof SCREENS)[number]['hash'];
@@ -99,7 +100,9 @@ export class ConsoleApp extends LitElement {
             : html`<span class="station-name">${station?.name ?? ''}</span>`}
         </div>
         <nav aria-label="Seções">
-          ${SCREENS.map((s) => html`<a href=${s.hash} aria-current=${s.hash === this.screen ? 'page' : nothing}>${s.title}</a>`)}
+          ${SCREENS.filter((s) => s.hash !== '#/operadores' || station?.role === 'owner').map(
+            (s) => html`<a href=${s.hash} aria-current=${s.hash === this.screen ? 'page' : nothing}>${s.title}</a>`,
+          )}
         </nav>
         <div class="who">
           <span class="muted">${this.session.email}</span>
@@ -113,7 +116,9 @@ export class ConsoleApp extends LitElement {
             ? html`<settings-view .api=${this.api} .station=${station}></settings-view>`
             : this.screen === '#/registro'
               ? html`<audit-view .api=${this.api} .station=${station}></audit-view>`
-              : html`<dashboard-view .api=${this.api} .station=${station}></dashboard-view>`}
+              : this.screen === '#/operadores' && station.role === 'owner'
+                ? html`<operators-view .api=${this.api} .station=${station} .self=${this.session.email}></operators-view>`
+                : html`<dashboard-view .api=${this.api} .station=${station}></dashboard-view>`}
       </main>
     `;
   }

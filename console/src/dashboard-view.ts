@@ -1,9 +1,8 @@
-import { html, LitElement, nothing } from 'lit';
-import { ConsoleApiError, type ConsoleApi, type Dashboard, type Session } from './api.ts';
+import { html, nothing } from 'lit';
+import { ConsoleApiError, type Dashboard } from './api.ts';
 import { endIfLoggedOut } from './console-app.ts';
 import './hour-chart.ts';
-
-type Station = Session['stations'][number];
+import { StationView } from './station-view.ts';
 
 /** The figures are asked again this often. */
 const REFRESH_MS = 60_000;
@@ -16,20 +15,13 @@ const DEVICE_NAMES: Record<string, string> = { Android: 'Android', iPhone: 'iPho
 const deviceName = (d: string) => DEVICE_NAMES[d] ?? d;
 
 /** The station at a glance, asked again every minute; says when what it shows is old. */
-export class DashboardView extends LitElement {
-  static override properties = { station: { attribute: false }, data: { state: true }, failure: { state: true }, now: { state: true } };
+export class DashboardView extends StationView {
+  static override properties = { ...StationView.properties, data: { state: true }, failure: { state: true }, now: { state: true } };
 
-  api!: ConsoleApi;
-  station!: Station;
   data: Dashboard | undefined;
   failure = '';
   now = Date.now();
   private timer: ReturnType<typeof setInterval> | undefined;
-  private loadedFor = '';
-
-  protected override createRenderRoot() {
-    return this;
-  }
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -41,15 +33,7 @@ export class DashboardView extends LitElement {
     super.disconnectedCallback();
   }
 
-  protected override willUpdate(): void {
-    if (this.station && this.loadedFor !== this.station.key) {
-      this.loadedFor = this.station.key;
-      this.data = undefined;
-      void this.load();
-    }
-  }
-
-  private async load(): Promise<void> {
+  protected async load(): Promise<void> {
     this.now = Date.now();
     try {
       this.data = await this.api.dashboard(this.station.key, Intl.DateTimeFormat().resolvedOptions().timeZone);

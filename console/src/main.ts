@@ -14,6 +14,7 @@ import './login-view.ts';
 import './settings-view.ts';
 import './dashboard-view.ts';
 import './audit-view.ts';
+import './operators-view.ts';
 
 customElements.define('console-app', ConsoleApp);
 const app = document.querySelector('console-app') as ConsoleApp;

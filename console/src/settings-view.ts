@@ -1,8 +1,7 @@
-import { html, LitElement, nothing } from 'lit';
-import { ConsoleApiError, type ConsoleApi, type Session, type SourceTest, type StationSettings } from './api.ts';
+import { html, nothing } from 'lit';
+import { ConsoleApiError, type SourceTest, type StationSettings } from './api.ts';
 import { endIfLoggedOut } from './console-app.ts';
-
-type Station = Session['stations'][number];
+import { StationView } from './station-view.ts';
 type TextField = Exclude<keyof StationSettings, 'social_networks'>;
 
 /** The fields of each part of the form, with their labels. */
@@ -37,9 +36,9 @@ const SOURCE_FIELDS: [TextField, string][] = [
 ];
 
 /** The station's own settings: read, changed and saved; the "Testar" button reads the now-playing source as the app does. */
-export class SettingsView extends LitElement {
+export class SettingsView extends StationView {
   static override properties = {
-    station: { attribute: false },
+    ...StationView.properties,
     form: { state: true },
     problems: { state: true },
     message: { state: true },
@@ -52,8 +51,6 @@ export class SettingsView extends LitElement {
     uploading: { state: true },
   };
 
-  api!: ConsoleApi;
-  station!: Station;
   form: StationSettings | undefined;
   problems: Record<string, string> = {};
   message = '';
@@ -64,24 +61,12 @@ export class SettingsView extends LitElement {
   iconStamp = Date.now();
   iconMessage: { ok: boolean; text: string } | undefined;
   uploading = false;
-  private loadedFor = '';
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  protected override willUpdate(): void {
-    if (this.station && this.loadedFor !== this.station.key) {
-      this.loadedFor = this.station.key;
-      void this.load();
-    }
-  }
 
   private get readOnly(): boolean {
     return this.station.role !== 'owner';
   }
 
-  private async load(): Promise<void> {
+  protected async load(): Promise<void> {
     this.form = undefined;
     this.failure = '';
     try {

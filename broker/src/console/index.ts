@@ -13,6 +13,7 @@ import { auditRoutes } from './audit-routes.js';
 import { dashboardRoutes } from './dashboard-routes.js';
 import type { ConsoleContext } from './context.js';
 import { openApiDocument } from './openapi.js';
+import { operatorRoutes } from './operator-routes.js';
 import { pictureRoutes } from './picture-routes.js';
 import { ConsoleSessions } from './sessions.js';
 import { sessionRoutes } from './session-routes.js';
@@ -66,7 +67,7 @@ export async function consoleRoutes(app: FastifyInstance, broker: RouteContext):
       api.addHook('onSend', async (_req, reply) => {
         reply.header('cache-control', 'no-store');
       });
-      for (const register of [sessionRoutes, settingsRoutes, pictureRoutes, dashboardRoutes, auditRoutes]) await register(api, c);
+      for (const register of [sessionRoutes, settingsRoutes, pictureRoutes, dashboardRoutes, operatorRoutes, auditRoutes]) await register(api, c);
       api.get('/openapi.json', async () => openApiDocument(routes, API_INFO, SESSION_COOKIE));
     },
     { prefix: '/console/api' },

@@ -11,8 +11,8 @@ export const OPERATOR_USAGE = `usage: npm run operator -- add --email <e-mail> -
        npm run operator -- reset --email <e-mail>                                          (the new password on standard input)`;
 
 export const MIN_PASSWORD = 10;
-const MAX_PASSWORD = 256;
-const EMAIL = new RegExp((Email as unknown as { pattern: string }).pattern);
+export const MAX_PASSWORD = 256;
+export const EMAIL = new RegExp((Email as unknown as { pattern: string }).pattern);
 
 /** A mistake in the command's use: printed with the usage. */
 export class CommandError extends Error {}

@@ -71,6 +71,17 @@ export class OperatorRepository {
       .execute();
   }
 
+  /** The operators given a station, with their role there. */
+  ofStation(stationId: number): Promise<{ email: string; role: OperatorRole }[]> {
+    return this.db
+      .selectFrom('operator_stations')
+      .innerJoin('operators', 'operators.id', 'operator_stations.operator_id')
+      .select(['operators.email', 'operator_stations.role'])
+      .where('operator_stations.station_id', '=', stationId)
+      .orderBy('operators.email_key')
+      .execute();
+  }
+
   /** Every operator with each station they are given, for the operator command's list. */
   list(): Promise<{ email: string; key: string | null; role: OperatorRole | null }[]> {
     return this.db
