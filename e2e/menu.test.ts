@@ -94,4 +94,29 @@ describe('the side menu', () => {
     expect(await page.locator('page-home').isVisible()).toBe(true);
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
+
+  it.each([
+    ['the browser\'s back', (page: Page) => page.goBack()],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    // A keyboard's listener is in the menu: Ionic's menu would close itself on the key.
+    [
+      'Escape from an entry of the menu',
+      async (page: Page) => {
+        await page.locator('app-side-menu ion-item button').first().focus();
+        expect(await page.evaluate(() => document.querySelector('ion-menu')!.contains(document.activeElement))).toBe(true);
+        await page.keyboard.press('Escape');
+      },
+    ],
+  ])('%s with the menu open at home asks "Fechar"; "Não" leaves everything as it was', async (_, back) => {
+    const page = await open('android');
+    await openMenu(page);
+    await back(page);
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-title', { hasText: 'Fechar' }).waitFor();
+    await expect(alert.locator('.alert-message').innerText()).resolves.toBe('Deseja fechar o aplicativo?');
+    await alert.locator('button', { hasText: 'Não' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.locator('page-home').isVisible()).toBe(true);
+    expect(await menuIsOpen(page)).toBe(true);
+  });
 });

@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { filesUnder, isCompressible } from '../build/precompress';
+import { md5Hex } from '../src/shared/md5';
 import { createFakePlatform } from './fakes';
 import { brokerAnswers, makeShell } from './startup-fixture';
 
@@ -81,7 +82,7 @@ describe('the start-up module', () => {
     expect(modulesOf(screens).filter((id) => /fast-xml-parser|now-playing-xml/.test(id))).toEqual([]);
   });
 
-  it("preloads exactly the start-up's three requests, in its order", async () => {
+  it("preloads the start-up's three requests, in its order, the radio record through the page's first script", async () => {
     vi.useFakeTimers();
     try {
       const platform = createFakePlatform();
@@ -89,8 +90,10 @@ describe('the start-up module', () => {
       makeShell(platform);
       await vi.advanceTimersByTimeAsync(50);
       const preloads = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="fetch" crossorigin="">/g)].map((m) => m[1]);
-      expect(preloads).toEqual(platform.http.urls.slice(0, 3));
-      expect(preloads).toHaveLength(3);
+      expect(preloads).toEqual(platform.http.urls.slice(0, 2));
+      const script = /<script>(try\{var u=.*?)<\/script>/.exec(page)?.[1] ?? '';
+      expect(script).toContain(`var u=${JSON.stringify(platform.http.urls[2])}`);
+      expect(script).toContain(`k='${md5Hex(platform.http.urls[2]!)}'`);
     } finally {
       vi.useRealTimers();
     }

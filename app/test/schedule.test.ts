@@ -218,6 +218,12 @@ describe('the programme on air', () => {
       expect((await monday.getRadioCurrentDailySchedule()).map((p) => p.nome)).toEqual(['Tarde', 'Noite']);
     });
 
+    it('one that airs every night is listed once, first', async () => {
+      vi.setSystemTime(on(TUESDAY, 9));
+      const s = await withSchedule([program('Tarde', '14:00:00', '17:00:00'), program('Madrugada', '23:00:00', '05:00:00')]);
+      expect((await s.getRadioCurrentDailySchedule()).map((p) => p.nome)).toEqual(['Madrugada', 'Tarde']);
+    });
+
     it('one ending at 00:00:00 is not carried into the next day', async () => {
       vi.setSystemTime(on(TUESDAY, 9));
       const s = await withSchedule([program('Até a meia-noite', '20:00:00', '00:00:00', ['segunda'])]);

@@ -192,8 +192,9 @@ export class ScheduleServiceProvider extends CachedHttpService {
     const flag = this.arrayWeekDays[day]!;
     const yesterday = this.arrayWeekDays[(day + 6) % 7]!;
     // Last night's programmes that run on after midnight come first: they are on air first today.
+    // One that airs tonight too is listed once, there.
     const lastNight = this.fullSchedule.filter((p) => p[yesterday] === '1' && endsAfterMidnight(p));
-    for (const program of [...lastNight, ...this.fullSchedule.filter((p) => p[flag] === '1')]) {
+    for (const program of new Set([...lastNight, ...this.fullSchedule.filter((p) => p[flag] === '1')])) {
       program.date_hora_inicio = withoutSeconds(program.hora_inicio);
       program.date_hora_termino = withoutSeconds(program.hora_termino);
       program.url_img = STATION_LOGO;

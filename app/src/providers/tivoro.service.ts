@@ -4,6 +4,7 @@ import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore } from '../platform/storage';
 import type { RadioRecord } from '../shared/types';
 import { CachedHttpService } from './cached-http.service';
+import { RADIO_RECORD_AGE } from '../shared/cache-ages';
 
 /**
  * What the broker says about the station: the stream-address reply first, then the radio record,
@@ -14,6 +15,6 @@ export class TivoroService extends CachedHttpService {
   radioData: RadioRecord | undefined;
 
   constructor(http: HttpClient, recordStore: RecordStore, scheduler: Scheduler, log: Log) {
-    super(http, recordStore, { shouldCache: true, age: 300 }, scheduler, log);
+    super(http, recordStore, { shouldCache: true, age: RADIO_RECORD_AGE }, scheduler, log);
   }
 }

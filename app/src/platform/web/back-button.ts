@@ -25,13 +25,24 @@ export function mapBrowserBack(): void {
   });
 }
 
-/** Escape is the back button, unless what it lands on closes itself on Escape. */
+/**
+ * Escape is the back button, unless what it lands on closes itself on Escape. In the open side menu
+ * it is the back button too, as the browser's back is there: Ionic's menu would close itself on it
+ * without the question the back button asks at home, so the key is taken before the menu hears it.
+ */
 export function mapEscapeKey(menuElement: HTMLElement): void {
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || !event.composedPath().includes(menuElement) || escapeClosesOverlay()) return;
+      event.stopPropagation();
+      pressBackButton();
+    },
+    { capture: true },
+  );
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     if (escapeClosesOverlay()) return;
-    // Ionic's menu closes itself on an Escape from inside it.
-    if (event.composedPath().includes(menuElement)) return;
     pressBackButton();
   });
 }
