@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import http, { createServer, type Server } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
@@ -104,6 +106,43 @@ describe('console sessions', () => {
     expect(out.headers.get('set-cookie')).toContain('Max-Age=0');
     const again = await call('GET', '/session', { cookie });
     expect(again.status).toBe(401);
+  });
+});
+
+describe('the session cookie over HTTPS', () => {
+  const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+
+  /** A login as a browser sends it, over `scheme` to the broker's port, with more headers; the cookie it sets. */
+  function loginCookie(url: string, scheme: 'http' | 'https', headers: Record<string, string> = {}): Promise<string> {
+    const { port } = new URL(url);
+    const body = JSON.stringify({ email: 'dona@radio.example', password: PASSWORD });
+    return new Promise((resolve, reject) => {
+      const req = (scheme === 'https' ? https : http).request(
+        { host: '127.0.0.1', port, path: '/console/api/session', method: 'POST', rejectUnauthorized: false, headers: { 'content-type': 'application/json', host: `127.0.0.1:${port}`, origin: `${scheme}://127.0.0.1:${port}`, ...headers } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(String(res.headers['set-cookie'] ?? '')));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it.each([
+    ['served over HTTPS by the broker itself', { TLS_CERT: fixture('test-tls.crt'), TLS_KEY: fixture('test-tls.key') }, 'https' as const, {}, true],
+    ['behind a proxy that ended TLS and says so', { TRUST_PROXY: '1' }, 'http' as const, { 'x-forwarded-proto': 'https' }, true],
+    ['behind no proxy, where a client’s own X-Forwarded-Proto counts for nothing', {}, 'http' as const, { 'x-forwarded-proto': 'https' }, false],
+  ])('the cookie when %s: Secure %s', async (_name, env, scheme, headers, secure) => {
+    const other = await startBroker(env);
+    try {
+      await consoleClient(other).addOperator('dona@radio.example', STATION_KEY, 'owner');
+      const cookie = await loginCookie(other.url, scheme, headers);
+      expect(cookie).toMatch(/^lumeira_console=/);
+      expect(cookie.includes('; Secure')).toBe(secure);
+    } finally {
+      await other.close();
+    }
   });
 });
 
