@@ -3,7 +3,8 @@
 // hashed bundle and stylesheet the build makes, the app's own pictures and icons) by file patterns,
 // so a new chunk is precached without a list to keep. It never answers the stream, HLS, the push
 // channel, the now-playing document or a broker operation: those are not in the precache and no
-// route of the worker matches them, so they go to the network as if there were no worker.
+// route of the worker matches them, so they go to the network as if there were no worker. It also
+// takes the station's Web Push messages (public/push-sw.js).
 import { VitePWA } from 'vite-plugin-pwa';
 import type { PluginOption } from 'vite';
 import { readStationSettings } from './station-settings.ts';
@@ -53,6 +54,8 @@ export function installableApp(): PluginOption {
       clientsClaim: true,
       skipWaiting: false,
       cleanupOutdatedCaches: true,
+      // Web Push: the notification when no window is in view, and a tap that opens the app (public/push-sw.js).
+      importScripts: ['push-sw.js'],
       runtimeCaching: [
         {
           urlPattern: /\/assets\/data\/config-data\.json$/,

@@ -34,6 +34,8 @@ export const brokerOperations: ReadonlyArray<readonly [string, string]> = [
   ['GET_FULL_SCHEDULE', '/getRadioFullSchedule/'],
   ['GET_PROGRAM_FEATURE_IMAGE', '/getRadioProgramFeaturedImage/'],
   ['GET_RECENT_SONGS', '/recentSongs/'],
+  ['GET_WEB_PUSH_KEY', '/getWebPushKey/'],
+  ['WEB_PUSH_SUBSCRIBE', '/webPushSubscribe/'],
 ];
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');

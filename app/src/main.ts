@@ -20,6 +20,7 @@ import { PushNotificationService } from './providers/push-notification.service';
 import { RadioService } from './providers/radio.service';
 import { ScheduleServiceProvider } from './providers/schedule.service';
 import { TivoroService } from './providers/tivoro.service';
+import { ENABLE_TEXTS, WebPushService } from './providers/web-push.service';
 import { ObjectToForm } from './shared/object-to-form';
 
 /** How long the screens and the push channel wait for the first sound before they load anyway. */
@@ -77,6 +78,7 @@ function start(platform: Platform): void {
   const pushNotificationService = new PushNotificationService(http, recordStore, scheduler, log, configService, pingService, toolkit);
   const push = new PushSetup(device, platform.push, configService, pushNotificationService, log, textStore);
   const presence = new PresencePing(device, configService, pingService, scheduler, log);
+  if (platform.webPush) offerWebPush(new WebPushService(http, configService, platform.webPush, device, textStore, scheduler, log), bus, platform);
 
   // The listener's account and the root controller, which owns the side menu.
   const objectToForm = new ObjectToForm();
@@ -98,4 +100,22 @@ function start(platform: Platform): void {
   );
 
   running = { platform, startup: { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, objectToForm, appShell } };
+}
+
+/**
+ * The menu's "Receber avisos da rádio", once the start-up is quiet: offered where the browser can take
+ * Web Push; chosen, it asks the browser and registers, and says how it went.
+ */
+function offerWebPush(webPush: WebPushService, bus: EventBus, platform: Platform): void {
+  const offer = () => void webPush.canOffer().then((offered) => bus.publish('push:webPushOffer', offered));
+  void quiet.promise.then(() => {
+    offer();
+    void webPush.refresh();
+  });
+  bus.subscribe('push:enableWebPush', () => {
+    void webPush.enable().then((outcome) => {
+      void platform.toolkit.toast({ message: ENABLE_TEXTS[outcome], duration: 5000, position: 'bottom' }).catch(() => undefined);
+      offer();
+    });
+  });
 }

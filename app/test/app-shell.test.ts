@@ -319,6 +319,7 @@ describe('the side menu', () => {
       { name: 'Programação', component: 'page-schedule', icon: 'tq-menu-programacao', show: true },
       { name: 'Tocadas recentemente', component: 'page-recent-songs', icon: 'time', show: true },
       { name: 'Sleep Timer', component: 'page-timer', icon: 'alarm', show: true },
+      { name: 'Receber avisos da rádio', icon: 'notifications', show: false },
     ]);
     expect(shell.currentLoggedUser).toBeUndefined();
     expect(platform.toolkit.nav.swipeBackEnabled).toBe(true);
@@ -338,6 +339,19 @@ describe('the side menu', () => {
     const { shell } = await menu(JSON.stringify(ANA));
     expect(listed(shell)).toEqual(['Logout', 'Peça sua música', 'Promoções', 'Programação', 'Tocadas recentemente', 'Sleep Timer']);
     expect(shell.currentLoggedUser).toBe('Ana');
+  });
+
+  it('offers "Receber avisos da rádio" while Web Push is offered, and asks for it when chosen', async () => {
+    const { shell, services, platform } = await menu();
+    const asked: number[] = [];
+    services.bus.subscribe('push:enableWebPush', () => asked.push(1));
+    services.bus.publish('push:webPushOffer', true);
+    expect(listed(shell).at(-1)).toBe('Receber avisos da rádio');
+    shell.openPage(shell.pages.find((p) => p.name === 'Receber avisos da rádio')!);
+    expect(asked).toEqual([1]);
+    expect(platform.toolkit.nav.stack.length).toBe(1);
+    services.bus.publish('push:webPushOffer', false);
+    expect(listed(shell)).not.toContain('Receber avisos da rádio');
   });
 
   it('follows a login and a logout on the bus, asking the view to redraw each time', async () => {

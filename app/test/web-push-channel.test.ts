@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalScheduler } from '../src/platform/scheduler';
-import { PUSH_TOKEN_KEY, REOPEN_AFTER_MS, WebPushChannel, type EventStream } from '../src/platform/web/push-channel';
+import { PUSH_TOKEN_KEY, REOPEN_AFTER_MS, WebPushChannel, type EventStream, type WebPushChannelOptions } from '../src/platform/web/push-channel';
 import { FakeTextStore, recordingLog } from './fakes';
 
 /** An event stream that a test feeds with events. */
@@ -25,12 +25,13 @@ class FakeStream implements EventStream {
   }
 }
 
-function makeChannel(store = new FakeTextStore(), openAfter?: Promise<void>) {
+function makeChannel(store = new FakeTextStore(), openAfter?: Promise<void>, more: Pick<WebPushChannelOptions, 'worker' | 'launch'> = {}) {
   const streams: FakeStream[] = [];
   const log = recordingLog();
   const channel = new WebPushChannel({
     store,
     openAfter,
+    ...more,
     scheduler: globalScheduler,
     log,
     open: (url) => {
@@ -118,5 +119,26 @@ describe('browser push channel', () => {
     expect(streams).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(streams).toHaveLength(2);
+  });
+});
+
+describe('Web Push messages in the page', () => {
+  it('delivers what the service worker hands over and the message a tapped notification opened the app with, each message once', async () => {
+    const worker = new EventTarget();
+    const payload = { PUSH_TITLE: 'Aviso', PUSH_MESSAGE: 'Texto', PUSH_ID: '7', wasTapped: true };
+    const { channel, streams } = makeChannel(new FakeTextStore(), undefined, {
+      worker: worker as never,
+      launch: { href: `https://radio.example/?platform=android&push=${encodeURIComponent(JSON.stringify(payload))}` },
+    });
+    const got: unknown[] = [];
+    channel.onNotification((p) => got.push(p));
+    expect(got).toEqual([payload]);
+
+    const fromWorker = { PUSH_TITLE: 'Outro', PUSH_MESSAGE: 'M', PUSH_ID: '8' };
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'push', payload: fromWorker } }));
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'something else', payload: { PUSH_ID: '9' } } }));
+    // The same message on the development channel too (a browser registered both ways): not shown twice.
+    streams[0]!.emit('message', JSON.stringify(fromWorker));
+    expect(got).toEqual([payload, fromWorker]);
   });
 });

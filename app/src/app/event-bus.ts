@@ -12,6 +12,10 @@ export interface Topics {
   'user:userLoggedOut': [];
   'app:goToPage': [entry: MenuEntry];
   'app:hideSplashScreen': [];
+  /** Whether the menu offers "Receber avisos da rádio" (a browser that can take Web Push, not yet on). */
+  'push:webPushOffer': [offered: boolean];
+  /** The listener chose "Receber avisos da rádio". */
+  'push:enableWebPush': [];
 }
 
 export type Topic = keyof Topics;

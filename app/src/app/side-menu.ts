@@ -17,8 +17,13 @@ export function buildPages(): MenuEntry[] {
     { name: 'Programação', component: 'page-schedule', icon: 'tq-menu-programacao', show: true },
     { name: 'Tocadas recentemente', component: 'page-recent-songs', icon: 'time', show: true },
     { name: 'Sleep Timer', component: 'page-timer', icon: 'alarm', show: true },
+    // Shown where the browser can take Web Push and the listener has not turned it on ('push:webPushOffer').
+    { name: WEB_PUSH_ENTRY, icon: 'notifications', show: false },
   ];
 }
+
+/** The entry that turns on the station's notifications in the installed web app. */
+export const WEB_PUSH_ENTRY = 'Receber avisos da rádio';
 
 /**
  * The side menu's controller: its entries, the greeting of the logged-in listener, the logout, and
@@ -59,6 +64,10 @@ export class SideMenuController {
     bus.subscribe('user:userLoggedIn', () => this.updateUILoggedIn());
     bus.subscribe('user:userLoggedOut', () => this.updateUILoggedOut());
     bus.subscribe('app:goToPage', (entry) => this.openPage(entry));
+    bus.subscribe('push:webPushOffer', (offered) => {
+      for (const entry of this.pages) if (entry.name === WEB_PUSH_ENTRY) entry.show = offered;
+      this.redraw();
+    });
   }
 
   /**
@@ -79,6 +88,10 @@ export class SideMenuController {
           { text: 'Sim', handler: () => this.doLogout() },
         ],
       });
+      return;
+    }
+    if (entry.name === WEB_PUSH_ENTRY) {
+      this.bus.publish('push:enableWebPush');
       return;
     }
     const screen = entry.component;

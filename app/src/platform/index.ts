@@ -3,6 +3,7 @@ import type { ConnectionHints, HttpClient } from './http';
 import type { Keyboard } from './keyboard';
 import type { MediaPlayer, MultiPlayer, MusicControls } from './players';
 import type { PushMessaging } from './push';
+import type { WebPushSubscriber } from './web-push';
 import type { Scheduler } from './scheduler';
 import type { AppAvailability, ExternalLinks, ShareSheet, VideoPlayer } from './social';
 import type { CredentialStore, RecordStore, TextStore } from './storage';
@@ -27,6 +28,8 @@ export interface Platform {
   scheduler: Scheduler;
   log: Log;
   push: PushMessaging;
+  /** Web Push, where the platform is a browser that may take it; absent in the phone's shell. */
+  webPush?: WebPushSubscriber;
   appAvailability: AppAvailability;
   shareSheet: ShareSheet;
   links: ExternalLinks;

@@ -14,6 +14,7 @@ import { WebMediaPlayer } from './media-player';
 import { WebMultiPlayer } from './multi-player';
 import { WebMusicControls } from './music-controls';
 import { WebPushChannel } from './push-channel';
+import { BrowserWebPush } from './web-push';
 import { WebShareSheet } from './share-sheet';
 import { registerServiceWorker } from './service-worker';
 import { WebRecordStore, WebTextStore } from './storage';
@@ -55,7 +56,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     musicControls: new WebMusicControls(log),
     scheduler,
     log,
-    push: new WebPushChannel({ store: textStore, scheduler, log, openAfter: options.quietUntil }),
+    push: new WebPushChannel({ store: textStore, scheduler, log, openAfter: options.quietUntil, worker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined, launch: location }),
+    webPush: new BrowserWebPush(),
     appAvailability: new WebAppAvailability(location, textStore),
     shareSheet: new WebShareSheet({
       toast: (message) => void toolkit.toast({ message, duration: 4000, position: 'bottom' }).catch(() => undefined),

@@ -34,7 +34,14 @@ export interface WebPushChannelOptions {
   random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
   /** The stream holds a connection for good: it opens once this settles (at once by default). */
   openAfter?: Promise<void>;
+  /** The service worker's side of the page, whose Web Push messages (`{ type: 'push', payload }`) are delivered too. */
+  worker?: { addEventListener(type: 'message', listener: (event: MessageEvent) => void): void };
+  /** The address the app was opened at: a tap on a notification opens it with the message (`?push=`). */
+  launch?: { href: string };
 }
+
+/** The ids of the messages delivered lately: a message that comes both by Web Push and by the channel is shown once. */
+const REMEMBERED_IDS = 50;
 
 const CLOSED = 2;
 
@@ -63,6 +70,9 @@ export class WebPushChannel implements PushMessaging {
   /** Whether the stream may open now, and whether anyone has subscribed. */
   private mayOpen: boolean;
   private wanted = false;
+  /** A tapped notification's message that opened the app, held for the first listener. */
+  private launched: unknown;
+  private readonly deliveredIds: string[] = [];
 
   constructor(options: WebPushChannelOptions) {
     this.store = options.store;
@@ -72,6 +82,11 @@ export class WebPushChannel implements PushMessaging {
     this.openStream = options.open ?? ((url) => new EventSource(url) as unknown as EventStream);
     this.random = options.random ?? ((bytes) => crypto.getRandomValues(bytes));
     this.mayOpen = !options.openAfter;
+    options.worker?.addEventListener('message', (event) => {
+      const data = event.data as { type?: unknown; payload?: unknown } | null;
+      if (data?.type === 'push') this.deliverRecord(data.payload);
+    });
+    this.launched = launchPayload(options.launch);
     void options.openAfter?.then(() => {
       this.mayOpen = true;
       if (this.wanted) this.open();
@@ -92,6 +107,11 @@ export class WebPushChannel implements PushMessaging {
     const entry = { payload: listener, error: onError };
     this.payloadListeners.add(entry);
     this.connect();
+    if (this.launched !== undefined) {
+      const launched = this.launched;
+      this.launched = undefined;
+      this.deliverRecord(launched);
+    }
     return () => this.payloadListeners.delete(entry);
   }
 
@@ -153,6 +173,16 @@ export class WebPushChannel implements PushMessaging {
     } catch {
       payload = undefined;
     }
+    this.deliverRecord(payload);
+  }
+
+  private deliverRecord(payload: unknown): void {
+    const id = payload && typeof payload === 'object' ? (payload as PushPayload).PUSH_ID : undefined;
+    if (typeof id === 'string') {
+      if (this.deliveredIds.includes(id)) return;
+      this.deliveredIds.push(id);
+      if (this.deliveredIds.length > REMEMBERED_IDS) this.deliveredIds.shift();
+    }
     for (const listener of [...this.payloadListeners]) {
       if (payload && typeof payload === 'object' && !Array.isArray(payload)) listener.payload(payload as PushPayload);
       else listener.error?.(new Error('a push message that is not a JSON record'));
@@ -177,5 +207,20 @@ export class WebPushChannel implements PushMessaging {
     this.stream = undefined;
     this.connect();
     for (const listener of [...this.tokenListeners]) listener(token);
+  }
+}
+
+/** The message a tapped notification opened the app with, taken out of the address so that a reload does not show it again. */
+function launchPayload(launch: { href: string } | undefined): unknown {
+  if (!launch) return undefined;
+  const url = new URL(launch.href);
+  const raw = url.searchParams.get('push');
+  if (raw === null) return undefined;
+  url.searchParams.delete('push');
+  if (typeof history !== 'undefined') history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
   }
 }
