@@ -101,8 +101,9 @@ export interface Server {
 }
 
 /** Starts a node child whose output lines are shown prefixed with its name; `onLine` sees each stdout line. */
-export function startChild(name: string, args: string[], env: NodeJS.ProcessEnv, onLine?: (line: string) => void) {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startChild(name: string, args: string[], env: NodeJS.ProcessEnv, onLine?: (line: string) => void, quiet = false) {
+  // Quiet: the child's standard output goes nowhere, as a service's log goes to its journal, and costs this process nothing.
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', quiet ? 'ignore' : 'pipe', 'pipe'] });
   children.add(child);
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => {
@@ -110,7 +111,7 @@ export function startChild(name: string, args: string[], env: NodeJS.ProcessEnv,
       resolve(code);
     });
   });
-  createInterface({ input: child.stdout! }).on('line', (line) => {
+  if (child.stdout) createInterface({ input: child.stdout }).on('line', (line) => {
     onLine?.(line);
     console.log(`  [${name}] ${line}`);
   });
@@ -166,7 +167,7 @@ export interface Broker extends Server {
  */
 export async function startBroker(
   dataDir: string,
-  options: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv; onLine?: (line: string) => void; processes?: number } = {},
+  options: { nodeArgs?: string[]; env?: NodeJS.ProcessEnv; onLine?: (line: string) => void; processes?: number; quiet?: boolean } = {},
 ): Promise<Broker> {
   const main = brokerEntry();
   // Several processes: the cluster's entry beside main's, with its count.
@@ -184,7 +185,7 @@ export async function startBroker(
     DATABASE_URL: '',
     ...options.env,
   };
-  const { child, exited } = startChild('broker', [...(options.nodeArgs ?? []), ...entry.args], env, options.onLine);
+  const { child, exited } = startChild('broker', [...(options.nodeArgs ?? []), ...entry.args], env, options.onLine, options.quiet);
 
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -216,6 +217,17 @@ export function cpuSeconds(pid: number | undefined): number | undefined {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A process's resident memory in MiB (Linux /proc); undefined elsewhere or once it has gone. */
+export function residentMiB(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kib === undefined ? undefined : Number(kib) / 1024;
   } catch {
     return undefined;
   }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import { pino } from 'pino';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { serveAppFiles } from './app-files.js';
 import { answerClientError, capConnectionsPerAddress, connectionOptions, secureServerOptions } from './connection-limits.js';
@@ -55,15 +56,21 @@ export function redactUrl(url: string): string {
     .replace(/(\/station\/push\/)(?!(?:send|rotate|messages)(?:[/?]|$))[^/?]+/, '$1[token]');
 }
 
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
-  if (settings.logLevel === 'silent') return false;
-  return {
+/**
+ * The broker's log: pino writing to standard output without waiting for each line (a line per request
+ * written at once costs the event loop a system call each: lines written while one is on its way go
+ * together), and what is still buffered is written at exit.
+ */
+function logger(settings: Settings): Pick<FastifyServerOptions, 'logger' | 'loggerInstance'> {
+  if (settings.logLevel === 'silent') return { logger: false };
+  const options: pino.LoggerOptions = {
     level: settings.logLevel,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.confirm_password'], censor: '[redacted]' },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },
   };
+  return { loggerInstance: pino(options, pino.destination({ dest: 1, sync: false })) };
 }
 
 /** Milliseconds the history watcher allows one read of a now-playing source, as the app does. */
@@ -86,7 +93,9 @@ export async function buildServer(settings: Settings, connection: Connection): P
     // HTTPS when a certificate is given (a phone installs the app only from a secure origin).
     // (The HTTPS server takes the same time limits as the HTTP one, its handshake the headers' one.)
     https: settings.tls ? { ...settings.tls, ...secureServerOptions(settings.connections) } : null,
-    logger: loggerOptions(settings),
+    ...logger(settings),
+    // One line per request, written when it is answered (below), instead of the framework's two.
+    disableRequestLogging: true,
     ...connectionOptions(settings.connections),
     trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024, querystringParser: firstOfEachParameter },
@@ -228,6 +237,10 @@ export async function buildServer(settings: Settings, connection: Connection): P
     if (length > (req.routeOptions.bodyLimit ?? MAX_FORM_BYTES)) throw new HttpError(413, 'Pedido grande demais');
   });
   app.addHook('onRequest', crossSiteGuard(settings));
+  // The request, its answer and its time in one line, at the level its route logs at (a ping only when it warns).
+  app.addHook('onResponse', async (req, reply) => {
+    reply.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request answered');
+  });
   app.addHook('preValidation', refuseControlCharacters);
 
   // Forms are the only bodies the broker takes.

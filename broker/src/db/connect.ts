@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
-import { openSqlite } from './sqlite.js';
+import { openSqlite, withStatementCache } from './sqlite.js';
 import { prepareSqliteFile } from './sqlite-file.js';
 import type { Database, Db, Dialect } from './schema.js';
 
@@ -90,7 +90,7 @@ export async function connect(options: DatabaseOptions): Promise<Connection> {
     dialect: new SqliteDialect({
       database: async () => {
         conn = openSqlite(file);
-        return conn;
+        return withStatementCache(conn);
       },
     }),
   });

@@ -21,3 +21,30 @@ export function openSqlite(file: string): SQLite.Database {
   }
   return conn;
 }
+
+/** How many distinct statements are kept prepared; the broker's queries are a few dozen shapes. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as the query builder sees it, with each statement prepared once and reused: preparing
+ * costs more than running for the broker's small queries. Queries run one at a time on the connection,
+ * so a statement is never in use twice at once.
+ */
+export function withStatementCache(conn: SQLite.Database, size = STATEMENT_CACHE_SIZE): Pick<SQLite.Database, 'prepare' | 'close'> {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    prepare: ((source: string) => {
+      let statement = statements.get(source);
+      if (statement) {
+        // Most recently used last, so that the first is the one to drop.
+        statements.delete(source);
+      } else {
+        statement = conn.prepare(source);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(source, statement);
+      return statement;
+    }) as SQLite.Database['prepare'],
+    close: () => conn.close(),
+  };
+}

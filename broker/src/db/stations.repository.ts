@@ -3,6 +3,12 @@ import type { Db, StationTable } from './schema.js';
 
 export type Station = Selectable<StationTable>;
 
+/** A social network or other link of a station, as the radio record lists them. */
+export interface StationLink {
+  name: string;
+  link: string;
+}
+
 /** What a now-playing watcher needs of a station: its source and the tag paths to read it with. */
 export type WatchedStation = Pick<Station, 'id' | 'key' | 'xml_link' | 'xml_main_tag' | 'xml_title_tag' | 'xml_artist_tag' | 'xml_cover_tag'>;
 
@@ -22,7 +28,7 @@ export class StationRepository {
   }
 
   /** The station's social networks and other links, in their order. */
-  links(stationId: number): Promise<{ name: string; link: string }[]> {
+  links(stationId: number): Promise<StationLink[]> {
     return this.db.selectFrom('station_links').select(['name', 'link']).where('station_id', '=', stationId).orderBy('position').execute();
   }
 

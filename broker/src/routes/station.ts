@@ -53,7 +53,7 @@ export async function stationRoutes(fastify: FastifyInstance, ctx: RouteContext)
 
   app.get('/getRadioJson/:key', { schema: { params: KeyParams, response: replies(RadioRecord) } }, async (req) => {
     const station = await ctx.stations.require(req.params.key);
-    const links = await ctx.repositories.stations.links(station.id);
+    const links = await ctx.stations.links(station);
     const absolute = ctx.addressesFor(req);
     return {
       ...station,

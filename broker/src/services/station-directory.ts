@@ -1,8 +1,8 @@
 import { LRUCache } from 'lru-cache';
-import type { Station, StationRepository } from '../db/stations.repository.js';
+import type { Station, StationLink, StationRepository } from '../db/stations.repository.js';
 import { HttpError } from '../http-error.js';
 
-export type { Station };
+export type { Station, StationLink };
 
 /**
  * Station lookup by key for every route. Stations change rarely and every ping
@@ -10,7 +10,7 @@ export type { Station };
  */
 export class StationDirectory {
   // Unknown keys are kept too; a flood of made-up keys pushes out the least recently asked, not every station.
-  private readonly cache: LRUCache<string, { station: Station | undefined }>;
+  private readonly cache: LRUCache<string, { station: Station | undefined; links?: StationLink[] }>;
 
   constructor(
     private readonly stations: StationRepository,
@@ -26,6 +26,16 @@ export class StationDirectory {
     const station = await this.stations.byKey(key);
     this.cache.set(key, { station });
     return station;
+  }
+
+  /** The station's links (its social networks), kept with the station and dropped with it when it changes. */
+  async links(station: Station): Promise<StationLink[]> {
+    const entry = this.cache.get(station.key);
+    if (entry?.station?.id === station.id && entry.links) return entry.links;
+    const links = await this.stations.links(station.id);
+    // Kept only if the entry read before is still the one kept: a change meanwhile dropped it.
+    if (entry?.station?.id === station.id && this.cache.get(station.key) === entry) entry.links = links;
+    return links;
   }
 
   /** Drops what is kept of the station named `key` (of every station for "*"): its record changed. */
