@@ -13,6 +13,9 @@ export interface SendingWorkerData {
   retry?: RetryOptions;
 }
 
+/** How long a closing thread may take to close its connections before it is stopped. */
+const CLOSE_WAIT_MS = 3000;
+
 export type ToSendingWorker = { type: 'send'; id: number; note: PushNote; targets: PushTarget[] } | { type: 'close' };
 
 /** One thread per kind of push service, each taking its own kind's batches: the three kinds use three cores. */
@@ -62,7 +65,10 @@ class WorkerSending {
     if (!worker) return;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
     worker.postMessage({ type: 'close' } satisfies ToSendingWorker);
+    // A connection that will not close keeps no broker from stopping.
+    const cut = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
     await exited;
+    clearTimeout(cut);
   }
 
   private thread(): Worker {
