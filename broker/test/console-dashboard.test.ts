@@ -21,7 +21,8 @@ beforeAll(async () => {
   const station_id = station.id;
 
   // Listening now: three phones ping through the app's operation; one more was last seen 3 minutes ago, one 2 days ago.
-  for (const [uuid, device] of [['a', 'Android'], ['b', 'Android'], ['c', 'iPhone']]) {
+  // A fourth names a kind the app never sends: it counts as "undefined".
+  for (const [uuid, device] of [['a', 'Android'], ['b', 'Android'], ['c', 'iPhone'], ['g', 'Tijolo']]) {
     expect((await fetch(broker.api(pingPath(uuid!, device!)))).status).toBe(200);
   }
   await broker.context.presence.flush();
@@ -32,11 +33,16 @@ beforeAll(async () => {
       { station_id, uuid: 'e', device: 'Android', latitude: null, longitude: null, carrier: null, last_seen: ago(2 * 24 * 60 * MINUTE) },
     ])
     .execute();
-  // Two hours ago, 120 pings in the hour: 2 listeners on average.
+  // Two hours ago, 60 pings a minute from phones and 30 from iPhones: 1.5 listeners on average.
   const twoHoursAgo = new Date(Math.floor(Date.now() / 3_600_000) * 3_600_000 - 2 * 3_600_000);
   await db
     .insertInto('ping_minutes')
-    .values(Array.from({ length: 60 }, (_, i) => ({ station_id, minute: new Date(twoHoursAgo.getTime() + i * MINUTE).toISOString().slice(0, 16), pings: 2 })))
+    .values(
+      Array.from({ length: 60 }, (_, i) => [
+        { station_id, minute: new Date(twoHoursAgo.getTime() + i * MINUTE).toISOString().slice(0, 16), device: 'Android', pings: 1 },
+        ...(i % 2 === 0 ? [{ station_id, minute: new Date(twoHoursAgo.getTime() + i * MINUTE).toISOString().slice(0, 16), device: 'iPhone', pings: 1 }] : []),
+      ]).flat(),
+    )
     .execute();
 
   const vote = (uuid: string, value: number, title: string, created_at: string) => ({ station_id, listener_id: null, uuid, acrid: null, vote: value, title, artist: 'Artista', album: null, created_at });
@@ -78,13 +84,16 @@ describe('the dashboard', () => {
   it('counts what the broker recorded: listeners now and by device kind, by hour, votes of the week, today’s requests, enrolments', async () => {
     const res = await client.call('GET', `/stations/${STATION_KEY}/dashboard`, { cookie });
     expect(res.status).toBe(200);
-    const d = res.body as Record<string, unknown> & { hours_24h: { listeners: number }[]; hours_7d: unknown[] };
-    expect(d.listeners_now).toEqual({ total: 3, by_device: [{ device: 'Android', devices: 2 }, { device: 'iPhone', devices: 1 }] });
-    expect(d.devices_24h).toEqual([{ device: 'Android', devices: 2 }, { device: 'iPhone', devices: 2 }]);
-    expect(d.devices_7d).toEqual([{ device: 'Android', devices: 3 }, { device: 'iPhone', devices: 2 }]);
+    const d = res.body as Record<string, unknown> & { hours_24h: { listeners: number; by_device: Record<string, number> }[]; hours_7d: unknown[] };
+    const other = { device: 'undefined', devices: 1 };
+    expect(d.listeners_now).toEqual({ total: 4, by_device: [{ device: 'Android', devices: 2 }, { device: 'iPhone', devices: 1 }, other] });
+    expect(d.devices_24h).toEqual([{ device: 'Android', devices: 2 }, { device: 'iPhone', devices: 2 }, other]);
+    expect(d.devices_7d).toEqual([{ device: 'Android', devices: 3 }, { device: 'iPhone', devices: 2 }, other]);
     expect(d.hours_24h).toHaveLength(24);
     expect(d.hours_7d).toHaveLength(168);
-    expect(d.hours_24h[21]!.listeners).toBe(2);
+    expect(d.hours_24h[21]).toMatchObject({ listeners: 1.5, by_device: { Android: 1, iPhone: 0.5 } });
+    // The pings just sent, by the kind each device said.
+    expect(Object.keys(d.hours_24h[23]!.by_device).sort()).toEqual(['Android', 'iPhone', 'undefined']);
     expect(d.top_likes).toEqual([
       { title: 'Mais curtida', artist: 'Artista', votes: 2 },
       { title: 'Curtida', artist: 'Artista', votes: 1 },

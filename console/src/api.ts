@@ -34,13 +34,20 @@ export interface StationSettings {
 
 export type SourceTest = { ok: true; song: { title: string; artist: string; cover: string } } | { ok: false; reason: string };
 
+/** An hour's listeners, in all and by device kind ("Android", "iPhone", "undefined"; "" for pings counted before kinds were). */
+export interface HourOfListeners {
+  hour: string;
+  listeners: number;
+  by_device: Record<string, number>;
+}
+
 export interface Dashboard {
   generated_at: string;
   listeners_now: { total: number; by_device: { device: string; devices: number }[] };
   devices_24h: { device: string; devices: number }[];
   devices_7d: { device: string; devices: number }[];
-  hours_24h: { hour: string; listeners: number }[];
-  hours_7d: { hour: string; listeners: number }[];
+  hours_24h: HourOfListeners[];
+  hours_7d: HourOfListeners[];
   top_likes: { title: string; artist: string; votes: number }[];
   top_dislikes: { title: string; artist: string; votes: number }[];
   today_since: string;

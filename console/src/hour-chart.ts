@@ -1,11 +1,20 @@
 import { LitElement, html } from 'lit';
 import uPlot from 'uplot';
+import type { HourOfListeners } from './api.ts';
+
+/** The lines drawn: all listeners, then each device kind; colours that read on white. */
+const LINES = [
+  { label: 'Todos', kind: undefined, stroke: '#9c4d08' },
+  { label: 'Android', kind: 'Android', stroke: '#1f6f3f' },
+  { label: 'iPhone', kind: 'iPhone', stroke: '#1d4f91' },
+  { label: 'Outros', kind: 'undefined', stroke: '#6b4c9a' },
+] as const;
 
 /** Listeners per hour as a line (uPlot), with the figures also in words for a screen reader. */
 export class HourChart extends LitElement {
   static override properties = { points: { attribute: false }, label: {} };
 
-  points: { hour: string; listeners: number }[] = [];
+  points: HourOfListeners[] = [];
   label = '';
   private plot: uPlot | undefined;
   private readonly resize = new ResizeObserver(() => this.draw());
@@ -34,7 +43,10 @@ export class HourChart extends LitElement {
     const box = this.querySelector<HTMLElement>('.chart-box');
     if (!box) return;
     const width = Math.max(240, box.clientWidth);
-    const data: uPlot.AlignedData = [this.points.map((p) => Date.parse(p.hour) / 1000), this.points.map((p) => p.listeners)];
+    const data: uPlot.AlignedData = [
+      this.points.map((p) => Date.parse(p.hour) / 1000),
+      ...LINES.map((line) => this.points.map((p) => (line.kind === undefined ? p.listeners : (p.by_device[line.kind] ?? 0)))),
+    ];
     if (this.plot && this.plot.width === width) {
       this.plot.setData(data);
       return;
@@ -50,7 +62,7 @@ export class HourChart extends LitElement {
         height: 200,
         legend: { show: false },
         scales: { y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
-        series: [{}, { label: 'Ouvintes', stroke: '#9c4d08', fill: 'rgba(228,124,27,0.15)', width: 2 }],
+        series: [{}, ...LINES.map((line, i) => ({ label: line.label, stroke: line.stroke, width: i === 0 ? 2.5 : 1.5, ...(i === 0 ? { fill: 'rgba(228,124,27,0.12)' } : {}) }))],
         axes: [{ values: (_u, splits) => splits.map(tick) }, { label: 'Ouvintes' }],
       },
       data,
@@ -60,10 +72,16 @@ export class HourChart extends LitElement {
 
   protected override render() {
     const peak = this.points.reduce((m, p) => Math.max(m, p.listeners), 0);
-    const last = this.points.at(-1)?.listeners ?? 0;
+    const last = this.points.at(-1);
+    const lastByKind = LINES.slice(1)
+      .map((line) => `${line.label} ${last?.by_device[line.kind ?? ''] ?? 0}`)
+      .join(', ');
     return html`<figure class="chart">
-      <div class="chart-box" role="img" aria-label=${`${this.label}: pico de ${peak} ouvintes, ${last} na última hora`}></div>
-      <figcaption>${this.label}</figcaption>
+      <div class="chart-box" role="img" aria-label=${`${this.label}: pico de ${peak} ouvintes; na última hora ${last?.listeners ?? 0} (${lastByKind})`}></div>
+      <figcaption>
+        ${this.label}
+        <ul class="chart-legend">${LINES.map((line) => html`<li><span class="swatch" style=${`background:${line.stroke}`}></span>${line.label}</li>`)}</ul>
+      </figcaption>
     </figure>`;
   }
 }

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DashboardRepository } from '../db/dashboard.repository.js';
 import { HttpError } from '../http-error.js';
+import { deviceKind } from '../services/presence-recorder.js';
 import { requireRole } from './access.js';
 import type { ConsoleContext } from './context.js';
 import { ErrorReply, StationParams } from './schemas.js';
@@ -15,7 +16,8 @@ const DAY_MS = 24 * HOUR_MS;
 const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
 
 const ByDevice = Type.Array(Type.Object({ device: Type.String(), devices: Type.Number() }));
-const Hours = Type.Array(Type.Object({ hour: Type.String(), listeners: Type.Number() }));
+/** Each hour's listeners, in all and by device kind ("" for pings counted before kinds were). */
+const Hours = Type.Array(Type.Object({ hour: Type.String(), listeners: Type.Number(), by_device: Type.Record(Type.String(), Type.Number()) }));
 const Voted = Type.Array(Type.Object({ title: Type.String(), artist: Type.String(), votes: Type.Number() }));
 
 const DashboardReply = Type.Object({
@@ -47,16 +49,38 @@ export function lastMidnight(now: number, timeZone: string): number {
   return Date.UTC(parts.year!, parts.month! - 1, parts.day!) - offset;
 }
 
-/** Listeners per hour from pings per minute: each hour's pings over its minutes gone by (the current hour's so far), zero where none. */
-function hourly(minutes: { minute: string; pings: number }[], now: number, hours: number): { hour: string; listeners: number }[] {
-  const sums = new Map<string, number>();
-  for (const m of minutes) sums.set(m.minute.slice(0, 13), (sums.get(m.minute.slice(0, 13)) ?? 0) + m.pings);
+const tenths = (n: number) => Math.round(n * 10) / 10;
+
+/** Devices by kind, a kind the app does not send counted as "undefined" (as the pings per minute count it). */
+function byKind(rows: { device: string; devices: number }[]): { device: string; devices: number }[] {
+  const kinds = new Map<string, number>();
+  for (const r of rows) kinds.set(deviceKind(r.device), (kinds.get(deviceKind(r.device)) ?? 0) + r.devices);
+  return [...kinds].map(([device, devices]) => ({ device, devices })).sort((a, b) => a.device.localeCompare(b.device));
+}
+
+/**
+ * Listeners per hour from pings per minute (each device pings once a minute): each hour's pings over its
+ * minutes gone by (the current hour's so far), in all and by device kind; zero where none.
+ */
+function hourly(minutes: { minute: string; device: string; pings: number }[], now: number, hours: number) {
+  const sums = new Map<string, Map<string, number>>();
+  for (const m of minutes) {
+    const hour = m.minute.slice(0, 13);
+    const kinds = sums.get(hour) ?? new Map<string, number>();
+    kinds.set(m.device, (kinds.get(m.device) ?? 0) + Number(m.pings));
+    sums.set(hour, kinds);
+  }
   const thisHour = Math.floor(now / HOUR_MS) * HOUR_MS;
   return Array.from({ length: hours }, (_, i) => {
     const start = thisHour - (hours - 1 - i) * HOUR_MS;
     const key = new Date(start).toISOString().slice(0, 13);
     const elapsed = start === thisHour ? Math.max(1, Math.floor((now - start) / 60_000) + 1) : 60;
-    return { hour: `${key}:00:00.000Z`, listeners: Math.round(((sums.get(key) ?? 0) / elapsed) * 10) / 10 };
+    const kinds = [...(sums.get(key) ?? new Map<string, number>())];
+    return {
+      hour: `${key}:00:00.000Z`,
+      listeners: tenths(kinds.reduce((n, [, pings]) => n + pings, 0) / elapsed),
+      by_device: Object.fromEntries(kinds.map(([device, pings]) => [device, tenths(pings / elapsed)])),
+    };
   });
 }
 
@@ -96,14 +120,13 @@ export async function dashboardRoutes(fastify: FastifyInstance, c: ConsoleContex
         data.requestsSince(id, iso(midnight), 100),
         data.newestEnrolments(id, 10),
       ]);
-      const pings = minutes.map((m) => ({ minute: m.minute, pings: Number(m.pings) }));
       return {
         generated_at: iso(now),
-        listeners_now: { total: nowByDevice.reduce((n, d) => n + d.devices, 0), by_device: nowByDevice },
-        devices_24h: day,
-        devices_7d: week,
-        hours_24h: hourly(pings, now, 24),
-        hours_7d: hourly(pings, now, 168),
+        listeners_now: { total: nowByDevice.reduce((n, d) => n + d.devices, 0), by_device: byKind(nowByDevice) },
+        devices_24h: byKind(day),
+        devices_7d: byKind(week),
+        hours_24h: hourly(minutes, now, 24),
+        hours_7d: hourly(minutes, now, 168),
         top_likes: likes,
         top_dislikes: dislikes,
         today_since: iso(midnight),

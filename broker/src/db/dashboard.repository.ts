@@ -18,11 +18,11 @@ export class DashboardRepository {
     return rows.map((r) => ({ device: r.device, devices: Number(r.devices) }));
   }
 
-  /** Pings per minute since `sinceMinute` ("2026-12-23T14:05"), oldest first. */
-  pingMinutes(stationId: number, sinceMinute: string): Promise<{ minute: string; pings: number }[]> {
+  /** Pings per minute and device kind since `sinceMinute` ("2026-12-23T14:05"), oldest first. */
+  pingMinutes(stationId: number, sinceMinute: string): Promise<{ minute: string; device: string; pings: number }[]> {
     return this.db
       .selectFrom('ping_minutes')
-      .select(['minute', 'pings'])
+      .select(['minute', 'device', 'pings'])
       .where('station_id', '=', stationId)
       .where('minute', '>=', sinceMinute)
       .orderBy('minute')

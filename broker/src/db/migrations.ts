@@ -391,6 +391,25 @@ function stationPictures(dialect: Dialect): Migration {
   };
 }
 
+/** Pings per minute counted per device kind too, for the console's listeners by platform; what was counted before keeps the kind "". */
+function pingMinutesByDevice(): Migration {
+  return {
+    async up(db: Any) {
+      await db.schema
+        .createTable('ping_minutes_by_device')
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('minute', 'text', (c) => c.notNull())
+        .addColumn('device', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pings', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('ping_minutes_by_device_pk', ['station_id', 'minute', 'device'])
+        .execute();
+      await sql`insert into ping_minutes_by_device (station_id, minute, device, pings) select station_id, minute, '', pings from ping_minutes`.execute(db);
+      await db.schema.dropTable('ping_minutes').execute();
+      await db.schema.alterTable('ping_minutes_by_device').renameTo('ping_minutes').execute();
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -404,6 +423,7 @@ export async function migrate(db: Any, dialect: Dialect): Promise<void> {
         '0006_console': consoleTables(dialect),
         '0007_push_delivery': pushDelivery(),
         '0008_station_pictures': stationPictures(dialect),
+        '0009_ping_minutes_by_device': pingMinutesByDevice(),
       }),
     },
   });

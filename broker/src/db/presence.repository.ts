@@ -13,7 +13,7 @@ export interface PresenceBatch {
 }
 
 const PING_COLUMNS = ['station_id', 'uuid', 'device', 'latitude', 'longitude', 'carrier', 'last_seen'] as const;
-const MINUTE_COLUMNS = ['station_id', 'minute', 'pings'] as const;
+const MINUTE_COLUMNS = ['station_id', 'minute', 'device', 'pings'] as const;
 
 type Insert<T extends keyof Database> = InsertQueryBuilder<Database, T, InsertResult>;
 
@@ -34,9 +34,9 @@ const keepNewestPing = (insert: Insert<'presence'>) =>
       .whereRef('presence.last_seen', '<', 'excluded.last_seen'),
   );
 
-/** Pings per station and minute add up, whichever process counted them. */
+/** Pings per station, minute and device kind add up, whichever process counted them. */
 const addUpMinutes = (insert: Insert<'ping_minutes'>) =>
-  insert.onConflict((oc) => oc.columns(['station_id', 'minute']).doUpdateSet((eb) => ({ pings: eb('ping_minutes.pings', '+', eb.ref('excluded.pings')) })));
+  insert.onConflict((oc) => oc.columns(['station_id', 'minute', 'device']).doUpdateSet((eb) => ({ pings: eb('ping_minutes.pings', '+', eb.ref('excluded.pings')) })));
 
 const prunePresence = (db: Db, before: string | ReturnType<typeof sql.raw<string>>) => db.deleteFrom('presence').where('last_seen', '<', before);
 const pruneMinutes = (db: Db, before: string | ReturnType<typeof sql.raw<string>>) => db.deleteFrom('ping_minutes').where('minute', '<', before);
@@ -65,8 +65,8 @@ export class PresenceRepository {
       }
       if (minutes.length > 0) {
         const rows = sql`select * from unnest(${column(minutes, 'station_id')}::integer[], ${column(minutes, 'minute')}::text[],
-            ${column(minutes, 'pings')}::integer[]) as m(${sql.join(MINUTE_COLUMNS.map((c) => sql.ref(c)))})
-          order by station_id, minute`;
+            ${column(minutes, 'device')}::text[], ${column(minutes, 'pings')}::integer[]) as m(${sql.join(MINUTE_COLUMNS.map((c) => sql.ref(c)))})
+          order by station_id, minute, device`;
         await addUpMinutes(tx.insertInto('ping_minutes').columns(MINUTE_COLUMNS).expression(rows)).execute();
       }
       if (pruneBefore) {

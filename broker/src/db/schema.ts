@@ -199,10 +199,11 @@ export interface PresenceTable {
   last_seen: string;
 }
 
-/** Pings received per station and minute ("2026-12-23T14:05"). */
+/** Pings received per station, minute ("2026-12-23T14:05") and device kind ("Android", "iPhone", "undefined"; "" before kinds were counted). */
 export interface PingMinuteTable {
   station_id: number;
   minute: string;
+  device: string;
   pings: number;
 }
 

@@ -10,6 +10,10 @@ interface Logger {
 
 const PRUNE_EVERY_MS = 60 * 60_000;
 
+/** The device kinds the app sends; any other text counts as "undefined", so made-up kinds add no rows. */
+const DEVICE_KINDS = new Set(['Android', 'iPhone', 'undefined']);
+export const deviceKind = (device: string) => (DEVICE_KINDS.has(device) ? device : 'undefined');
+
 /**
  * Presence pings are soft state: the route only notes the last ping of each
  * device in memory, and a timer hands what has gathered to the store as one
@@ -36,10 +40,11 @@ export class PresenceRecorder {
   record(ping: Ping): void {
     this.pending.set(`${ping.station_id}/${ping.uuid}`, ping);
     const minute = ping.last_seen.slice(0, 16);
-    const key = `${ping.station_id}/${minute}`;
+    const device = deviceKind(ping.device);
+    const key = `${ping.station_id}/${minute}/${device}`;
     const m = this.minutes.get(key);
     if (m) m.pings += 1;
-    else this.minutes.set(key, { station_id: ping.station_id, minute, pings: 1 });
+    else this.minutes.set(key, { station_id: ping.station_id, minute, device, pings: 1 });
   }
 
   /** Writes what has gathered; batches are written one after the other. */
