@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { queryBroker, STATION_KEY } from './support/broker';
 import { browserFixture } from './support/fixture';
-import { openMenuEntry } from './support/menu';
+import { seriousViolations } from './support/axe';
 import { poll } from './support/poll';
 
 const PUSH_SERVICE = 'https://push.example.test';
@@ -121,7 +121,12 @@ describe('turning the notifications on', () => {
     // Never asked at launch.
     expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(0);
 
-    await openMenuEntry(page, 'Receber avisos da rádio');
+    // The entry reads and contrasts as the others do.
+    await page.locator('page-home [aria-label="Abrir o menu"]').click();
+    await page.locator('app-side-menu ion-label:text-is("Receber avisos da rádio")').waitFor();
+    await page.waitForFunction(async () => (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('app-side-menu ion-item', { has: page.locator('ion-label:text-is("Receber avisos da rádio")') }).click();
     await page.locator('ion-toast').filter({ hasText: 'Pronto! Você vai receber os avisos da rádio.' }).waitFor({ timeout: 15_000 });
     expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(1);
     const uuid = await page.evaluate(() => localStorage.getItem('deviceUuid'));
