@@ -1,4 +1,4 @@
-import { createECDH } from 'node:crypto';
+import { createECDH, type ECDH } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -306,7 +306,7 @@ describe('Web Push registration', () => {
   });
 
   it('takes a private key whose scalar begins with a zero byte, which Node writes a byte short', () => {
-    let ecdh = createECDH('prime256v1');
+    let ecdh: ECDH;
     do {
       ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
