@@ -389,9 +389,11 @@ describe('the station’s icon, replaced by an upload', () => {
     expect(res.body.error).toMatch(/^[A-ZÀ-Ú]/);
   });
 
-  it('refuses a viewer', async () => {
+  it('refuses a viewer, and another station’s owner', async () => {
     const viewer = (await login('leitor@radio.example')).cookie!;
     expect((await upload(await picture(100, 100, 'png'), 'image/png', viewer)).status).toBe(403);
+    const neighbour = (await login('vizinha@radio.example')).cookie!;
+    expect((await upload(await picture(100, 100, 'png'), 'image/png', neighbour)).status).toBe(403);
   });
 });
 
@@ -452,8 +454,28 @@ describe('the station’s operators, managed by its owners', () => {
     expect((await grant({ email: 'x@radio.example', role: 'owner', password: 'primeira-senha' }, producer)).status).toBe(403);
     const neighbour = (await login('vizinha@radio.example')).cookie!;
     expect((await operators(neighbour)).status).toBe(403);
+    expect((await grant({ email: 'x@radio.example', role: 'owner', password: 'primeira-senha' }, neighbour)).status).toBe(403);
     expect((await call('DELETE', `/stations/${STATION_KEY}/operators/leitor%40radio.example`, { cookie: neighbour })).status).toBe(403);
     expect((await call('DELETE', `/stations/${STATION_KEY}/operators/ninguem%40radio.example`, { cookie: owner })).status).toBe(404);
+  });
+});
+
+describe('the "Testar" reader’s limit', () => {
+  it('counts each test per operator, as the writes without an account are', async () => {
+    const limited = await startBroker({ WRITE_RATE_PER_DEVICE: '2' });
+    try {
+      const client = consoleClient(limited);
+      await client.addOperator('produtor@radio.example', STATION_KEY, 'producer');
+      const { cookie } = await client.login('produtor@radio.example');
+      const test = () => client.call('POST', `/stations/${STATION_KEY}/settings/test`, { cookie, body: { xml_link: '/station/nowplaying.xml', ...TAGS } });
+      expect((await test()).status).toBe(200);
+      expect((await test()).status).toBe(200);
+      const third = await test();
+      expect(third.status).toBe(429);
+      expect(third.headers.get('retry-after')).toMatch(/^\d+$/);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

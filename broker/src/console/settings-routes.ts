@@ -125,11 +125,14 @@ export async function settingsRoutes(fastify: FastifyInstance, c: ConsoleContext
         summary: 'Reads a now-playing source with the reader the app and the history watcher use, and says what song it found',
         params: StationParams,
         body: NowPlayingTestBody,
-        response: { 200: TestReply, 400: FieldProblems, 401: ErrorReply, 403: ErrorReply },
+        response: { 200: TestReply, 400: FieldProblems, 401: ErrorReply, 403: ErrorReply, 429: ErrorReply },
       },
     },
     async (req, reply) => {
-      requireRole(await c.operator(req), req.params.key, 'producer');
+      const operator = await c.operator(req);
+      requireRole(operator, req.params.key, 'producer');
+      // Each test makes this server read an address an operator gave: counted per operator and address, as the writes without an account are.
+      await c.broker.writes.take('console/source-test', req.ip, `operator/${operator.id}`);
       const problems = nowPlayingProblems(req.body);
       if (req.body.xml_link === '') problems.xml_link = 'Informe o endereço da fonte de "tocando agora".';
       if (Object.keys(problems).length > 0) return reply.status(400).send({ error: CHECK_FIELDS, fields: problems });
