@@ -104,7 +104,11 @@ async function makeHome(options: { radio?: RadioRecord; platform?: string } = {}
     { storePage: STORE, whatsappChatUrl: CHAT, stationName: 'Rádio de Teste' },
   );
   let redraws = 0;
-  home.redraw = () => redraws++;
+  const draw = home.redraw;
+  home.redraw = () => {
+    redraws++;
+    draw();
+  };
   return {
     platform,
     bus,
@@ -184,6 +188,15 @@ describe('the home screen at start', () => {
     expect(playerService.isPlaying).toBe(true);
     expect(home.player).toMatchObject({ failed: false, state: 'Conectando...' });
     expect(home.showsPlayButton).toBe(false);
+  });
+
+  it('tells a watcher (the mini player of another screen) of each change it draws', async () => {
+    const { home, bus } = await started();
+    let heard = 0;
+    home.watch(() => heard++);
+    bus.publish('player:status', 'pause', 'Ouvindo');
+    vi.advanceTimersByTime(10);
+    expect(heard).toBe(1);
   });
 
   it('the play button toggles the stream; the menu button the side menu', async () => {

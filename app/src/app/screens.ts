@@ -7,6 +7,8 @@ import type { Platform, ScreenId, Toolkit } from '../platform';
 import { attachSideMenu, renderRootView } from './root-view';
 import { HomePage } from '../pages/home/home.page';
 import '../pages/home/home.view';
+import { MiniPlayer } from '../pages/mini-player/mini-player';
+import { defineMiniPlayer } from '../pages/mini-player/mini-player.view';
 import { startIonic } from '../platform/web/ionic';
 import { nextTask } from '../platform/web/page-events';
 import { WebToolkit } from '../platform/web/toolkit';
@@ -81,7 +83,7 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
   let socialService: SocialService | undefined;
   const social = () => (socialService ??= new SocialService(toolkit, device, platform.appAvailability, platform.shareSheet, bus, log));
   let homePage: HomePage | undefined;
-  screens['page-home'] = () => {
+  const home = (): HomePage => {
     if (!homePage) {
       homePage = new HomePage(
         platform,
@@ -101,8 +103,11 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
         { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl, stationName: settings.stationName },
       );
     }
-    return { controller: homePage };
+    return homePage;
   };
+  screens['page-home'] = () => ({ controller: home() });
+  // Every other screen shows the home screen's song and player at its top.
+  defineMiniPlayer(() => new MiniPlayer(home(), toolkit.nav));
 
   // The sleep timer: one countdown for the app's life; its screen is made each time it opens.
   const timerService = new TimerServiceProvider(radioService, playerService, scheduler, log);

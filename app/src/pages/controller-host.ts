@@ -20,11 +20,21 @@ export interface HostedController {
  * is on the page is released when the view leaves.
  */
 export class ScreenControllerBase implements HostedController {
-  /** Draws the screen again: asks the host (tests put their own counter here). */
-  redraw: () => void = () => this.host?.requestUpdate();
+  /** Draws the screen again: asks the host, and tells those that watch it (tests put their own counter here). */
+  redraw: () => void = () => {
+    this.host?.requestUpdate();
+    for (const watcher of this.watchers) watcher();
+  };
 
   private host: ControllerHost | undefined;
   private readonly held: Array<() => void> = [];
+  private readonly watchers = new Set<() => void>();
+
+  /** Another view that shows some of this controller's state hears each redraw; gives the way to stop. */
+  watch(watcher: () => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
 
   /** Called by the view that shows this controller; a controller has one host at a time. */
   attachTo(host: ControllerHost): void {

@@ -37,7 +37,10 @@ export abstract class ScreenView<C extends ScreenController> extends LitElement 
   private readonly forward = (event: Event): void => this.controller[event.type as Lifecycle]?.();
 }
 
-/** The header of a screen opened from another: the back button, the title and, when given, the side menu's button. */
+/**
+ * The header of a screen opened from another: the back button, the title and, when given, the side
+ * menu's button; under them the mini player (what plays, and its play/stop control).
+ */
 export function backHeader(title: string, toggleMenu?: () => void): TemplateResult {
   return html`
     <ion-header>
@@ -54,6 +57,7 @@ export function backHeader(title: string, toggleMenu?: () => void): TemplateResu
             </ion-buttons>`
           : nothing}
       </ion-toolbar>
+      <app-mini-player></app-mini-player>
     </ion-header>
   `;
 }
