@@ -18,6 +18,9 @@ const deviceName = (d: string) => DEVICE_NAMES[d] ?? d;
 export class DashboardView extends StationView {
   static override properties = { ...StationView.properties, data: { state: true }, failure: { state: true }, now: { state: true } };
 
+  /** When (on this browser's clock, which may differ from the server's) the figures shown arrived. */
+  private loadedAt = 0;
+
   data: Dashboard | undefined;
   failure = '';
   now = Date.now();
@@ -37,6 +40,7 @@ export class DashboardView extends StationView {
     this.now = Date.now();
     try {
       this.data = await this.api.dashboard(this.station.key, Intl.DateTimeFormat().resolvedOptions().timeZone);
+      this.loadedAt = Date.now();
       this.failure = '';
     } catch (err) {
       endIfLoggedOut(this, err);
@@ -60,7 +64,7 @@ export class DashboardView extends StationView {
   protected override render() {
     const d = this.data;
     if (!d) return this.failure ? html`<sl-alert variant="danger" open>${this.failure}</sl-alert>` : html`<sl-spinner aria-label="Carregando o painel"></sl-spinner>`;
-    const stale = this.now - Date.parse(d.generated_at) > STALE_MS;
+    const stale = this.now - this.loadedAt > STALE_MS;
     return html`
       <h1>Painel</h1>
       <p class="muted" role="status">
