@@ -128,6 +128,13 @@ describe('the station console', () => {
     await noViolations();
   });
 
+  it('opens in a browser where the listener’s app is installed, never as the app’s page', async () => {
+    const phone = await fixture.open('/?platform=android', { phone: true, context: { serviceWorkers: 'allow' } });
+    await expect.poll(() => phone.page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await phone.page.goto(`${fixture.broker.url}/console/`);
+    await phone.page.getByRole('button', { name: 'Entrar' }).waitFor();
+  });
+
   it('logs out: the login form comes back, and the session opens nothing any more', async () => {
     await page.getByRole('button', { name: 'Sair' }).click();
     await page.getByRole('button', { name: 'Entrar' }).waitFor();

@@ -49,7 +49,8 @@ export function installableApp(): PluginOption {
       // A launch at any address of the app opens the cached page; the broker's and the station's
       // own addresses are never the app.
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/brokers\//, /^\/station\//],
+      // The station console is a web app of its own under /console/: never the listener app's page.
+      navigateFallbackDenylist: [/^\/brokers\//, /^\/station\//, /^\/console(?:\/|$)/],
       // The first worker takes the page that installed it; later ones wait (no skipWaiting).
       clientsClaim: true,
       skipWaiting: false,
