@@ -50,7 +50,7 @@ describe('browser push channel', () => {
   it('makes a URL-safe token once and keeps it for the next run', async () => {
     const first = makeChannel();
     const token = await first.channel.getToken();
-    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(token).toMatch(/^dev\.[A-Za-z0-9_-]{32}$/);
     expect(await first.channel.getToken()).toBe(token);
 
     const next = makeChannel(first.store);
@@ -99,7 +99,7 @@ describe('browser push channel', () => {
     expect(store.getItem(PUSH_TOKEN_KEY)).toBe('new_token-1');
     expect(await channel.getToken()).toBe('new_token-1');
     expect(streams.map((s) => [s.url, s.closed])).toEqual([
-      [expect.stringMatching(/^\/station\/push\/[A-Za-z0-9_-]{32}\/events$/), true],
+      [expect.stringMatching(/^\/station\/push\/dev\.[A-Za-z0-9_-]{32}\/events$/), true],
       ['/station/push/new_token-1/events', false],
     ]);
     expect(log.text()).not.toContain('new_token-1');
@@ -119,6 +119,15 @@ describe('browser push channel', () => {
     expect(streams).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(streams).toHaveLength(2);
+  });
+
+  it('replaces a token kept from before the development prefix', async () => {
+    const store = new FakeTextStore();
+    store.setItem(PUSH_TOKEN_KEY, 'AbCdEfGhIjKlMnOpQrStUvWxYz012345');
+    const { channel } = makeChannel(store);
+    const token = await channel.getToken();
+    expect(token).toMatch(/^dev\./);
+    expect(store.getItem(PUSH_TOKEN_KEY)).toBe(token);
   });
 });
 

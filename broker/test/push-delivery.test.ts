@@ -107,6 +107,8 @@ describe('one message through every kind of push service', () => {
     expect((await subscribe('fcm-token:APA91b_one', android, 'Android')).body.code).toBe('200');
     expect((await subscribe(apnsToken(1), iphone, 'iPhone')).body.code).toBe('200');
     expect((await webSubscribe(device('browser'), publicPart(browser))).body.code).toBe('200');
+    // A browser's development-channel token, registered as the simulated phone it plays: no push service gets it.
+    expect((await subscribe('dev.Zm9yLXRoZS1kZXYtY2hhbm5lbA', device('simulated'), 'Android')).body.code).toBe('200');
 
     const { id, services, report } = await sendAndWait('Promoção no ar', 'Ligue agora e concorra!');
     expect(services).toEqual(expect.arrayContaining(['fcm', 'apns', 'web']));

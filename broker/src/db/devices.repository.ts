@@ -1,6 +1,12 @@
 import type { Insertable } from 'kysely';
 import type { Db, PingBackTable, PushSubscriptionTable, WebPushSubscriptionTable } from './schema.js';
 
+/**
+ * What begins every token of the demo station's development push channel: those are never handed to
+ * a phone's push service (the app's browser platform makes them so, app/src/platform/web/push-channel.ts).
+ */
+export const DEVELOPMENT_TOKEN_PREFIX = 'dev.';
+
 /** How many tokens one device may hold at a station: a reinstall adds one, its service's verdict on the old one removes it. */
 export const TOKENS_PER_DEVICE = 5;
 
@@ -92,6 +98,7 @@ export class DeviceRepository {
       .select(['token', (eb) => eb.fn.max('device').as('device')])
       .where('station_id', '=', stationId)
       .where('token', '>', after)
+      .where('token', 'not like', `${DEVELOPMENT_TOKEN_PREFIX}%`)
       .where('device', 'in', devices)
       .groupBy('token')
       .orderBy('token')

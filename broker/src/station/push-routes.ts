@@ -8,7 +8,7 @@ import { nowIso } from '../routes/context.js';
 import { PushToken, StationKey } from '../routes/schemas.js';
 import type { Settings } from '../settings.js';
 import type { DemoStation } from './index.js';
-import type { DeviceRepository } from '../db/devices.repository.js';
+import { DEVELOPMENT_TOKEN_PREFIX, type DeviceRepository } from '../db/devices.repository.js';
 import type { PushMessageRepository } from '../db/push-messages.repository.js';
 import type { Repositories } from '../db/repositories.js';
 import { keptSecret } from '../services/kept-secret.js';
@@ -186,7 +186,7 @@ export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStati
     // app's registration with it then finds its own token, where anyone else's registration of a known
     // device id would be refused.
     push.post('/push/rotate', { onRequest: requireOperator, schema: { body: RotateBody, response: { 200: RotateReply } } }, async (req) => {
-      const gather = await fanOut.publish({ kind: 'token', token: req.body.token, newToken: randomBytes(24).toString('base64url') });
+      const gather = await fanOut.publish({ kind: 'token', token: req.body.token, newToken: DEVELOPMENT_TOKEN_PREFIX + randomBytes(24).toString('base64url') });
       const { streams } = await gather();
       return { streams };
     });

@@ -10,6 +10,11 @@ import { errorText } from '../../shared/error-text';
 import { pathSegment } from '../../shared/path-segment';
 
 export const PUSH_TOKEN_KEY = 'pushToken';
+/**
+ * What begins every token of the development channel, so that the broker never hands one to a phone's
+ * push service (the same text as DEVELOPMENT_TOKEN_PREFIX in broker/src/db/devices.repository.ts).
+ */
+export const DEVELOPMENT_TOKEN_PREFIX = 'dev.';
 /** What the channel and the broker take as a token. */
 const TOKEN_FORM = /^[A-Za-z0-9:_.~-]{1,1024}$/;
 /** How long to wait before opening a stream again that the browser gave up on (it retries a dropped one itself). */
@@ -115,14 +120,17 @@ export class WebPushChannel implements PushMessaging {
     return () => this.payloadListeners.delete(entry);
   }
 
-  /** The kept token, or a new one (24 random bytes, URL-safe) kept from now on. */
+  /**
+   * The kept token, or a new one ("dev." and 24 random bytes, URL-safe) kept from now on. One kept
+   * from before the prefix is replaced: the registration names it as the previous one.
+   */
   private currentToken(): string {
     if (this.token) return this.token;
     const kept = this.store.getItem(PUSH_TOKEN_KEY);
-    if (kept && TOKEN_FORM.test(kept)) {
+    if (kept && TOKEN_FORM.test(kept) && kept.startsWith(DEVELOPMENT_TOKEN_PREFIX)) {
       this.token = kept;
     } else {
-      this.token = base64Url(this.random(new Uint8Array(24)));
+      this.token = DEVELOPMENT_TOKEN_PREFIX + base64Url(this.random(new Uint8Array(24)));
       this.store.setItem(PUSH_TOKEN_KEY, this.token);
     }
     return this.token;
