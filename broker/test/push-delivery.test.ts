@@ -157,6 +157,8 @@ describe('what the push services answer', () => {
       ['fcm-token:unregistered', 'Android', unregistered, 'removed'],
       ['fcm-token:not-found', 'Android', { status: 404 }, 'removed'],
       ['fcm-token:invalid', 'Android', { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT' } } }, 'kept'],
+      // A token no phone was given (a stranger's, made up): FCM names it, and it goes.
+      ['fcm-token:made-up', 'Android', { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } } }, 'removed'],
       [apnsToken(2), 'iPhone', gone, 'removed'],
       [apnsToken(3), 'iPhone', badDeviceToken, 'removed'],
       [apnsToken(4), 'iPhone', { status: 400, body: { reason: 'PayloadTooLarge' } }, 'kept'],
@@ -173,7 +175,7 @@ describe('what the push services answer', () => {
     browsers.verdicts.set(browserKept.endpoint.split('/').pop()!, [{ status: 413 }]);
 
     const { report } = await sendAndWait();
-    expect(report).toMatchObject({ sent: 1, failed: 3, removed: 6 });
+    expect(report).toMatchObject({ sent: 1, failed: 3, removed: 7 });
     const left = (await broker.connection.db.selectFrom('push_subscriptions').select('token').execute()).map((r) => r.token).sort();
     expect(left).toEqual(cases.filter((c) => c[3] === 'kept').map((c) => c[0]).sort());
     const endpoints = (await broker.connection.db.selectFrom('web_push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint);

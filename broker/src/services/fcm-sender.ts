@@ -66,6 +66,21 @@ function fcmError(body: string): string | undefined {
 }
 
 /**
+ * FCM's answer to a token that no phone was ever given: a 400 INVALID_ARGUMENT that names the token
+ * (the same status for a message it cannot take says something else). Such a token is dead too, or a
+ * stranger's made-up tokens would keep a device's places taken for good.
+ */
+function notARegistrationToken(status: number, body: string): boolean {
+  if (status !== 400) return false;
+  try {
+    const error = (JSON.parse(body) as { error?: { status?: string; message?: string } }).error;
+    return error?.status === 'INVALID_ARGUMENT' && /registration token is not a valid FCM registration token/i.test(error.message ?? '');
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Android phones, through Firebase Cloud Messaging's HTTP v1 API. Authorised by an OAuth 2 access
  * token got with the service account's signed assertion (RFC 7523) from the account's own token_uri,
  * cached until shortly before it runs out; requests share one pool of keep-alive connections.
@@ -109,7 +124,7 @@ export class FcmSender implements PushSender {
     }
     if (reply.status === 200) return { status: 'sent' };
     const code = fcmError(reply.body);
-    if (reply.status === 404 || code === 'UNREGISTERED') return { status: 'dead' };
+    if (reply.status === 404 || code === 'UNREGISTERED' || notARegistrationToken(reply.status, reply.body)) return { status: 'dead' };
     if (reply.status === 401) {
       // The access token was refused before its time: the next try gets another.
       this.dropAccessToken(token);
