@@ -1,5 +1,5 @@
 // Every screen in both looks, checked with axe-core (WCAG 2 A and AA, contrast included): no serious
-// or critical violation. Text over pictures (the song over the home screen's art) is beyond axe's
+// or critical violation; and no control under the platform's touch-target size. Text over pictures (the song over the home screen's art) is beyond axe's
 // reach; the home screen's scrim is checked by measuring the pixels behind the title.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -16,10 +16,40 @@ async function openHome(platform: string): Promise<Page> {
 }
 
 
-/** Lets the screen's entering transition end (a page half faded in has no contrast to speak of), then gives what axe finds. */
+/**
+ * Lets the screen's entering transition end (a page half faded in has no contrast to speak of), then
+ * gives what axe finds and every control smaller than the platform's touch target.
+ */
 async function check(page: Page, screen: string): Promise<string[]> {
   await page.waitForTimeout(700);
-  return (await seriousViolations(page)).map((line) => `${screen}: ${line}`);
+  const found = [...(await seriousViolations(page)), ...(await smallTargets(page))];
+  return found.map((line) => `${screen}: ${line}`);
+}
+
+/**
+ * The controls on show smaller than a touch target in either direction: 48 px in the Material look
+ * (Android), 44 pt in the iOS look. A link inside running text is left out, as WCAG leaves it out.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const min = document.documentElement.classList.contains('ios') ? 44 : 48;
+    const controls = 'button, a[href], ion-button, ion-back-button, ion-item[button], ion-select, ion-input, ion-searchbar, [role="button"]';
+    // The parts the toolkit draws inside its own controls are measured as the control.
+    const owners = 'ion-button, ion-back-button, ion-item, ion-select, ion-input, ion-searchbar';
+    const small: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(controls)) {
+      if (el.parentElement?.closest(owners)) continue;
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"], [inert], ion-menu:not(.show-menu)')) continue;
+      if (el.tagName === 'A' && el.closest('p')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (box.width < min - 0.5 || box.height < min - 0.5) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.replace(/\s+/g, ' ').trim().slice(0, 30) ?? '';
+        small.push(`touch target ${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).split(' ')[0]}` : ''} "${name}" ${Math.round(box.width)}×${Math.round(box.height)} < ${min}`);
+      }
+    }
+    return small;
+  });
 }
 
 /** The WCAG contrast of white on the lightest pixel behind the song's title (the text hidden to read the background). */
@@ -44,7 +74,7 @@ async function whiteOnSongBackground(page: Page): Promise<number> {
 }
 
 describe.each(['android', 'ios'])('every screen in the %s look', (platform) => {
-  it('has no serious or critical accessibility violation', async () => {
+  it('has no serious or critical accessibility violation, and no control under the touch-target size', async () => {
     const found: string[] = [];
     let page = await openHome(platform);
     found.push(...(await check(page, 'home')));
@@ -81,6 +111,11 @@ describe.each(['android', 'ios'])('every screen in the %s look', (platform) => {
     await page.locator('page-gifts .gift-tile').first().click();
     await page.locator('page-gifts .gift-details').waitFor();
     found.push(...(await check(page, 'gift-details')));
+
+    page = await openHome(platform);
+    await openMenuEntry(page, 'Tocadas recentemente');
+    await page.locator('page-recent-songs ion-item').first().waitFor({ timeout: 30_000 });
+    found.push(...(await check(page, 'recent-songs')));
 
     page = await openHome(platform);
     await openMenuEntry(page, 'Sleep Timer');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configData, readStationSettings } from '../build/station-settings';
 import { EventBus } from '../src/app/event-bus';
-import { HomePage, lookupArtist, VOTE_FAILED, whatsappLink, type ArtworkLookup } from '../src/pages/home/home.page';
+import { HomePage, lookupArtist, VOTE_FAILED, whatsappLink, type ArtworkLookup, type SleepTimerState } from '../src/pages/home/home.page';
 import { HttpError } from '../src/platform/http';
 import type { MusicVote } from '../src/providers/music-vote.service';
 import { ConfigService } from '../src/providers/config.service';
@@ -52,7 +52,7 @@ function lookup() {
   return { service, calls };
 }
 
-async function makeHome(options: { radio?: RadioRecord; platform?: string } = {}) {
+async function makeHome(options: { radio?: RadioRecord; platform?: string; sleepTimer?: SleepTimerState } = {}) {
   const platform: FakePlatform = createFakePlatform({ platform: options.platform ?? 'Android' });
   const { http, recordStore, textStore, device, toolkit, scheduler, log } = platform;
   http.reply('assets/data/config-data.json', configData(settings));
@@ -100,6 +100,7 @@ async function makeHome(options: { radio?: RadioRecord; platform?: string } = {}
       votes,
       schedule: { getCurrentProgram: () => program },
       social: { shareViaNative: (message, subject, link) => shares.push([message, subject, link]) },
+      sleepTimer: options.sleepTimer,
     },
     { storePage: STORE, whatsappChatUrl: CHAT, stationName: 'Rádio de Teste' },
   );
@@ -197,6 +198,23 @@ describe('the home screen at start', () => {
     bus.publish('player:status', 'pause', 'Ouvindo');
     vi.advanceTimersByTime(10);
     expect(heard).toBe(1);
+  });
+
+  it('shows while the sleep timer runs, drawn again when it starts and ends, not at each tick', async () => {
+    const listeners = new Set<() => void>();
+    const sleepTimer = { running: false, onChange: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)) };
+    const { home, redraws } = await started({ sleepTimer });
+    const tell = () => listeners.forEach((l) => l());
+    const before = redraws();
+    sleepTimer.running = true;
+    tell();
+    tell();
+    expect(home.sleepTimerRunning).toBe(true);
+    expect(redraws()).toBe(before + 1);
+    sleepTimer.running = false;
+    tell();
+    expect(home.sleepTimerRunning).toBe(false);
+    expect(redraws()).toBe(before + 2);
   });
 
   it('the play button toggles the stream; the menu button the side menu', async () => {
@@ -493,6 +511,17 @@ describe('votes', () => {
     home.musicVote(home.dislike);
     expect(platform.toolkit.lastAlert?.options).toMatchObject({ title: 'Atenção', subTitle: 'Você já votou nessa música', buttons: ['OK'] });
     expect(votes.sent).toHaveLength(1);
+  });
+
+  it('shows the thumb chosen for the song shown, and none once the next song comes', async () => {
+    const { home, bus } = await started();
+    bus.publish('metadata:musicFound', song('Canção', 'Banda'));
+    home.musicVote(home.dislike);
+    expect(home.isChosenVote(home.dislike)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([home.isChosenVote(home.like), home.isChosenVote(home.dislike)]).toEqual([false, true]);
+    bus.publish('metadata:musicFound', song('Outra', 'Banda'));
+    expect(home.isChosenVote(home.dislike)).toBe(false);
   });
 
   it.each([

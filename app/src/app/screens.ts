@@ -99,6 +99,7 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
           votes: musicVoteService,
           schedule: scheduleServiceProvider,
           social: social(),
+          sleepTimer: timerService,
         },
         { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl, stationName: settings.stationName },
       );

@@ -49,6 +49,12 @@ export interface HomeSettings {
   stationName: string;
 }
 
+/** The sleep timer's countdown: whether it runs, and word of each change. */
+export interface SleepTimerState {
+  readonly running: boolean;
+  onChange(listener: () => void): () => void;
+}
+
 export interface HomePageServices {
   bus: EventBus;
   playerService: PlayerService;
@@ -61,6 +67,8 @@ export interface HomePageServices {
   votes: VoteService;
   schedule: ProgramSource;
   social: Sharer;
+  /** The sleep timer, whose running the header shows. */
+  sleepTimer?: SleepTimerState;
 }
 
 export interface HomePlatform {
@@ -124,6 +132,10 @@ export class HomePage extends BasePage {
   private readonly settings: HomeSettings;
   /** Raised by every artwork choice: a lookup that answers for an older song is dropped. */
   private artworkTurn = 0;
+  /** The vote given in this run for the song shown: its title and value. */
+  private chosenVote: { title: string; value: string } | undefined;
+  /** Whether the sleep timer ran at the last redraw it caused. */
+  private timerShown = false;
   /** The picture found for the song shown, so that a failed fetch in between does not lose it. */
   private songArtwork: string | undefined;
 
@@ -193,6 +205,17 @@ export class HomePage extends BasePage {
         this.redraw();
       }),
     );
+    const { sleepTimer } = this.services;
+    if (sleepTimer) {
+      this.timerShown = sleepTimer.running;
+      this.hold(
+        sleepTimer.onChange(() => {
+          if (sleepTimer.running === this.timerShown) return;
+          this.timerShown = sleepTimer.running;
+          this.redraw();
+        }),
+      );
+    }
     const programClock = this.scheduler.setInterval(() => this.updateCurrentProgram(), 1000);
     this.hold(() => this.scheduler.clearInterval(programClock));
     this.hold(() => {
@@ -204,6 +227,16 @@ export class HomePage extends BasePage {
   /** The screen has appeared: the splash screen can go. */
   ionViewDidEnter(): void {
     this.scheduler.setTimeout(() => this.services.bus.publish('app:hideSplashScreen'), 100);
+  }
+
+  /** Whether the sleep timer counts down: the header's timer button shows it. */
+  get sleepTimerRunning(): boolean {
+    return this.services.sleepTimer?.running ?? false;
+  }
+
+  /** Whether the listener gave this vote ("2" like, "1" dislike) to the song shown, in this run. */
+  isChosenVote(value: string): boolean {
+    return this.chosenVote !== undefined && this.chosenVote.title === this.title && this.chosenVote.value === value;
   }
 
   get stationName(): string {
@@ -345,6 +378,8 @@ export class HomePage extends BasePage {
       () => {
         this.hideLoading();
         votes.setMusicVoted(title);
+        this.chosenVote = { title, value };
+        this.redraw();
         this.showSimpleAlert('Sucesso', 'Voto computado com sucesso', ['OK']);
       },
       (err: unknown) => {

@@ -34,8 +34,9 @@ export class HomeView extends ScreenView<HomePage> {
             </ion-button>
           </ion-buttons>
           <ion-buttons slot="end">
-            <ion-button aria-label="Sleep Timer" @click=${() => c.goToPage('sleepTimer')}>
+            <ion-button class="home-timer" aria-label=${c.sleepTimerRunning ? 'Sleep Timer (ligado)' : 'Sleep Timer'} @click=${() => c.goToPage('sleepTimer')}>
               <ion-icon slot="icon-only" name="alarm" aria-hidden="true"></ion-icon>
+              ${c.sleepTimerRunning ? html`<span class="home-timer-on" aria-hidden="true"></span>` : nothing}
             </ion-button>
             <ion-button aria-label="Compartilhar" @click=${() => c.share()}>
               <ion-icon slot="icon-only" name="share" aria-hidden="true"></ion-icon>
@@ -65,10 +66,12 @@ export class HomeView extends ScreenView<HomePage> {
                 <p class="home-artist">${c.artist}</p>
                 <span id="home-song-hint" hidden>Tocadas recentemente</span>
               </button>
-              <button class="home-vote" type="button" aria-label="Curti" @click=${() => c.musicVote(c.like)}>
+              <button class="home-vote ${c.isChosenVote(c.like) ? 'home-vote--chosen' : ''}" type="button" aria-label="Curti"
+                aria-pressed=${c.isChosenVote(c.like) ? 'true' : 'false'} @click=${() => c.musicVote(c.like)}>
                 <img src="assets/icons/like.png" alt="" />
               </button>
-              <button class="home-vote" type="button" aria-label="Não curti" @click=${() => c.musicVote(c.dislike)}>
+              <button class="home-vote ${c.isChosenVote(c.dislike) ? 'home-vote--chosen' : ''}" type="button" aria-label="Não curti"
+                aria-pressed=${c.isChosenVote(c.dislike) ? 'true' : 'false'} @click=${() => c.musicVote(c.dislike)}>
                 <img src="assets/icons/dislike.png" alt="" />
               </button>
             </div>
