@@ -17,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { stationKey } from './ping-load.js';
-import { cleanUpOnExit, cpuSeconds, HOST, int, mark, median, runBenchmark, sleep, startBroker, startChild, stopChild, table, tempDir, wholeNumber } from './support.js';
+import { cleanUpOnExit, cpuSeconds, HOST, int, mark, median, residentMiB, runBenchmark, sleep, startBroker, startChild, stopChild, table, tempDir, wholeNumber } from './support.js';
 
 const TOKENS = wholeNumber('BENCH_TOKENS', 100_000, 300, 300_000);
 const OPERATOR_KEY = 'bench-operator-key';
@@ -72,11 +72,6 @@ async function operator(port: number, method: 'GET' | 'POST', route: string, bod
   return (await res.json()) as Record<string, unknown>;
 }
 
-const residentMiB = (pid: number | undefined): number => {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-};
-
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? 0;
 
 /** The station's subscriptions written straight into the broker's SQLite file: a third of each kind. */
@@ -114,7 +109,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await timedGet(broker.port, probe);
   const idle: number[] = [];
   for (let i = 0; i < IDLE_PROBES; i += 1) idle.push(await timedGet(broker.port, probe));
-  const idleMiB = residentMiB(pid);
+  const idleMiB = residentMiB(pid) ?? 0;
   const cpuBefore = cpuSeconds(pid) ?? 0;
   const standInsCpu = () => standIns.reduce((sum, s) => sum + (cpuSeconds(s.pid) ?? 0), 0);
   const standInsBefore = standInsCpu();
@@ -128,7 +123,7 @@ async function main(): Promise<void> {
   const watch = (async () => {
     while (delivering) {
       report = await operator(broker.port, 'GET', `messages/${String(sent.id)}`);
-      peakMiB = Math.max(peakMiB, residentMiB(pid));
+      peakMiB = Math.max(peakMiB, residentMiB(pid) ?? 0);
       if (report.delivered) delivering = false;
       else if (performance.now() - started > DELIVERY_LIMIT_MS) throw new Error('the delivery did not end within 10 minutes');
       else await sleep(100);

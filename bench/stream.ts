@@ -10,7 +10,14 @@
  *     CPU as a share of one core (from /proc/<pid>/stat), the bytes each listener got per second
  *     against the stream's 16 000 B/s, and how many listeners the broker dropped;
  *  3. the broker's CPU while idle, before the listeners come and after they have gone (the encoder
- *     should stop a few seconds after the last one leaves).
+ *     should stop a few seconds after the last one leaves);
+ *  4. the broker's resident memory idle, with the listeners (its peak over the measured stretch and
+ *     at its end) and after they have gone, and what the V8 heap, the Buffers outside it and the rest
+ *     make of it at each point (process.memoryUsage(), which a small module loaded into the broker
+ *     prints when the benchmark sends it SIGUSR2);
+ *  5. the floor of that figure: a bare node:http server (bench/bare-stream.js, no framework, no
+ *     database, no encoder) streaming the same bytes to as many listeners, on the same Node with the
+ *     same options.
  *
  * Loopback only; every phase is bounded in time, and the child and its folder are removed on the way
  * out. This prints figures beside our targets; it never fails on a timing.
@@ -18,9 +25,12 @@
  *   npm run bench:stream
  *
  * Optional environment: BENCH_LISTENERS (default 1000), BENCH_SECONDS (measured seconds, default 20),
- * BENCH_BROKER=src (run the TypeScript sources through tsx instead of building broker/dist).
+ * BENCH_BROKER=src (run the TypeScript sources through tsx instead of building broker/dist),
+ * BENCH_NODE_ARGS (Node's options for the broker, in place of npm start's --max-semi-space-size=8).
  */
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { BYTES_PER_SECOND, FRAME_SAMPLES, FrameEncoder } from '../broker/src/station/audio/mp3.js';
 import { PlaylistAudio } from '../broker/src/station/audio/playlist-audio.js';
 import { SAMPLE_RATE } from '../broker/src/station/audio/synth.js';
@@ -30,13 +40,16 @@ import {
   cleanUpOnExit,
   cleanup,
   cpuSeconds,
+  freePort,
   HOST,
   int,
   mark,
   pct as percent,
+  residentMiB,
   runBenchmark,
   sleep,
   startBroker,
+  startChild,
   stopChild,
   table,
   tempDir,
@@ -49,6 +62,7 @@ import {
 
 const LISTENERS = wholeNumber('BENCH_LISTENERS', 1000, 1, 5000);
 const MEASURE_SECONDS = wholeNumber('BENCH_SECONDS', 20, 5, 120);
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '--max-semi-space-size=8').split(' ').filter(Boolean);
 const ENCODER_AUDIO_SECONDS = 60;
 /** Audio made before the measured stretch, so the figures are the compiled code's, as in a broker that has run a while. */
 const ENCODER_WARMUP_SECONDS = 10;
@@ -62,7 +76,7 @@ const AFTER_LAST_LISTENER_SECONDS = 12;
 const RUN_LIMIT_MS = 5 * 60_000;
 
 /** What we want; printed beside the figures. */
-const TARGETS = { brokerCpu: 1, deliveredRatio: 0.98, encoderShare: 0.1 };
+const TARGETS = { brokerCpu: 1, deliveredRatio: 0.98, encoderShare: 0.1, residentMiB: 100 };
 
 // ---------------------------------------------------------------------------------------------
 // Children and temporary folders, removed on every way out
@@ -87,6 +101,46 @@ async function sampleCpu(pid: number | undefined, seconds: number, during?: () =
   }
   const wall = (performance.now() - startedAt) / 1000;
   return { mean: first !== undefined && previous !== undefined ? (previous - first) / wall : undefined, peak };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Memory
+
+/** What a Node process says of its memory: process.memoryUsage(), in bytes. */
+type MemoryUsage = Record<'rss' | 'heapTotal' | 'heapUsed' | 'external' | 'arrayBuffers', number>;
+
+const MEMORY_LINE = 'bench-memory ';
+
+/**
+ * A module loaded into the broker before its own (--import) that prints its memory on SIGUSR2, in
+ * a line of its own; the broker's code knows nothing of it.
+ */
+function memoryProbe(dir: string): string[] {
+  const file = path.join(dir, 'memory-probe.mjs');
+  writeFileSync(file, `process.on('SIGUSR2', () => console.log(${JSON.stringify(MEMORY_LINE)} + JSON.stringify(process.memoryUsage())));\n`);
+  return ['--import', file];
+}
+
+/** Asks the broker for its memory and waits (at most 5 s) for the line that answers. */
+class MemoryReader {
+  private waiting: ((usage: MemoryUsage | undefined) => void) | undefined;
+
+  onLine = (line: string): void => {
+    if (line.startsWith(MEMORY_LINE)) this.waiting?.(JSON.parse(line.slice(MEMORY_LINE.length)) as MemoryUsage);
+  };
+
+  read(broker: Broker): Promise<MemoryUsage | undefined> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(undefined), 5000);
+      const done = (usage: MemoryUsage | undefined) => {
+        clearTimeout(timer);
+        this.waiting = undefined;
+        resolve(usage);
+      };
+      this.waiting = done;
+      broker.child.kill('SIGUSR2');
+    });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -180,31 +234,75 @@ interface StreamFigures {
   perListener: { mean: number; min: number; max: number };
   lost: Map<string, number>;
   measuredSeconds: number;
+  memory: {
+    idle?: MemoryUsage;
+    /** Resident MiB: the largest one-second sample while the listeners were there. */
+    peakMiB?: number;
+    listening?: MemoryUsage;
+    after?: MemoryUsage;
+  };
 }
 
-async function measureStream(broker: Broker): Promise<StreamFigures> {
-  const pid = broker.child.pid;
-  process.stdout.write(`  idle broker, ${IDLE_SECONDS} s… `);
-  const idleBefore = (await sampleCpu(pid, IDLE_SECONDS)).mean;
-  console.log('done');
-
+async function connectListeners(port: number): Promise<StreamListener[]> {
   process.stdout.write(`  connecting ${LISTENERS} listeners… `);
   const listeners = Array.from({ length: LISTENERS }, () => new StreamListener());
   for (let i = 0; i < listeners.length; i += CONNECT_GROUP) {
-    await Promise.all(listeners.slice(i, i + CONNECT_GROUP).map((l) => l.start(broker.port)));
+    await Promise.all(listeners.slice(i, i + CONNECT_GROUP).map((l) => l.start(port)));
   }
+  console.log(`${listeners.filter((l) => l.status === 200).length} answered 200`);
+  return listeners;
+}
+
+/** Resident MiB of the bare server idle, and its peak and last one-second samples with the listeners. */
+interface FloorFigures {
+  idleMiB?: number;
+  peakMiB?: number;
+  endMiB?: number;
+}
+
+async function measureFloor(): Promise<FloorFigures> {
+  const port = await freePort();
+  let ready = () => {};
+  const started = new Promise<void>((resolve) => (ready = resolve));
+  const floor = startChild('bare server', [...NODE_ARGS, 'bench/bare-stream.js', String(port)], process.env, (line) => (line === 'READY' ? ready() : undefined));
+  const server = { name: 'bare server', port, ...floor };
+  try {
+    await Promise.race([started, sleep(10_000).then(() => Promise.reject(new Error('the bare server did not start within 10 s')))]);
+    const pid = floor.child.pid;
+    await sleep(IDLE_SECONDS * 1000);
+    const idleMiB = residentMiB(pid);
+    const listeners = await connectListeners(port);
+    let peakMiB = residentMiB(pid);
+    await sampleCpu(pid, SETTLE_SECONDS + MEASURE_SECONDS, () => (peakMiB = Math.max(peakMiB ?? 0, residentMiB(pid) ?? 0)));
+    const endMiB = residentMiB(pid);
+    for (const l of listeners) l.stop();
+    return { idleMiB, peakMiB, endMiB };
+  } finally {
+    await stopChild(server);
+  }
+}
+
+async function measureStream(broker: Broker, memory: MemoryReader): Promise<StreamFigures> {
+  const pid = broker.child.pid;
+  process.stdout.write(`  idle broker, ${IDLE_SECONDS} s… `);
+  const idleBefore = (await sampleCpu(pid, IDLE_SECONDS)).mean;
+  const idleMemory = await memory.read(broker);
+  console.log('done');
+
+  const listeners = await connectListeners(broker.port);
   const connected = listeners.filter((l) => l.status === 200).length;
-  console.log(`${connected} answered 200`);
   await sleep(SETTLE_SECONDS * 1000);
 
   process.stdout.write(`  measuring ${MEASURE_SECONDS} s… `);
   const before = listeners.map((l) => l.bytes);
   const benchBefore = process.cpuUsage();
   const startedAt = performance.now();
-  const brokerCpu = await sampleCpu(pid, MEASURE_SECONDS);
+  let peakMiB = residentMiB(pid);
+  const brokerCpu = await sampleCpu(pid, MEASURE_SECONDS, () => (peakMiB = Math.max(peakMiB ?? 0, residentMiB(pid) ?? 0)));
   const measuredSeconds = (performance.now() - startedAt) / 1000;
   const bench = process.cpuUsage(benchBefore);
   const rates = listeners.map((l, i) => (l.bytes - before[i]!) / measuredSeconds);
+  const listening = await memory.read(broker);
   console.log('done');
 
   const lost = new Map<string, number>();
@@ -214,6 +312,7 @@ async function measureStream(broker: Broker): Promise<StreamFigures> {
   process.stdout.write(`  all listeners gone; idle broker ${AFTER_LAST_LISTENER_SECONDS} s later, ${IDLE_SECONDS} s… `);
   await sleep(AFTER_LAST_LISTENER_SECONDS * 1000);
   const idleAfter = (await sampleCpu(pid, IDLE_SECONDS)).mean;
+  const after = await memory.read(broker);
   console.log('done');
 
   return {
@@ -225,6 +324,7 @@ async function measureStream(broker: Broker): Promise<StreamFigures> {
     perListener: { mean: rates.reduce((a, b) => a + b, 0) / rates.length, min: Math.min(...rates), max: Math.max(...rates) },
     lost,
     measuredSeconds,
+    memory: { idle: idleMemory, peakMiB, listening, after },
   };
 }
 
@@ -233,7 +333,7 @@ async function measureStream(broker: Broker): Promise<StreamFigures> {
 
 const pct = (n: number | undefined) => percent(n, 1);
 
-function report(encoder: EncoderFigures, stream: StreamFigures, label: string): void {
+function report(encoder: EncoderFigures, stream: StreamFigures, floor: FloorFigures, label: string): void {
   const totalMs = encoder.synthMs + encoder.encodeMs;
   console.log(
     `\nEncoder, in this process, over ${ENCODER_AUDIO_SECONDS} s of audio after ${ENCODER_WARMUP_SECONDS} s of warm-up (milliseconds per second of audio):\n`,
@@ -267,6 +367,33 @@ function report(encoder: EncoderFigures, stream: StreamFigures, label: string): 
   );
   for (const [why, count] of stream.lost) console.log(`  ${int(count)} × ${why}`);
 
+  const { memory } = stream;
+  const mib = (bytes: number | undefined) => (bytes === undefined ? '–' : (bytes / 2 ** 20).toFixed(1));
+  // Buffers' bytes are in both external and arrayBuffers; what is left of the resident set is code, stacks, sockets' and libraries' own memory.
+  const column = (m: MemoryUsage | undefined) => [m?.rss, m?.heapTotal, m?.heapUsed, m?.arrayBuffers, m && m.external - m.arrayBuffers, m && m.rss - m.heapTotal - m.external].map(mib);
+  const rows = [
+    ['resident (rss)', 'V8 heap, reserved', 'V8 heap, in use', 'array buffers (Buffers)', 'other external', 'rest of the resident set'],
+    column(memory.idle),
+    column(memory.listening),
+    column(memory.after),
+  ];
+  console.log(`\nBroker memory (MiB), from process.memoryUsage(); Node options: ${NODE_ARGS.join(' ') || 'none'}:\n`);
+  console.log(
+    table([
+      ['', 'idle, before', `${int(LISTENERS)} listeners, at the end`, 'after they left'],
+      ...rows[0]!.map((name, r) => [name, rows[1]![r]!, rows[2]![r]!, rows[3]![r]!]),
+      ['resident, peak of the one-second samples', '', memory.peakMiB === undefined ? '–' : memory.peakMiB.toFixed(1), ''],
+    ]),
+  );
+  const floorMiB = (n: number | undefined) => (n === undefined ? '–' : n.toFixed(1));
+  console.log(`\nThe floor: a bare node:http server streaming the same bytes to ${int(LISTENERS)} listeners (resident MiB):\n`);
+  console.log(
+    table([
+      ['idle', 'with the listeners, peak', 'at the end'],
+      [floorMiB(floor.idleMiB), floorMiB(floor.peakMiB), floorMiB(floor.endMiB)],
+    ]),
+  );
+
   console.log('\nAgainst our targets:\n');
   const cpu = stream.brokerCpu.mean;
   console.log(
@@ -276,6 +403,11 @@ function report(encoder: EncoderFigures, stream: StreamFigures, label: string): 
       [`every listener ≥ ${pct(TARGETS.deliveredRatio)} of the bitrate`, pct(min / BYTES_PER_SECOND), mark(min / BYTES_PER_SECOND >= TARGETS.deliveredRatio)],
       ['no listener dropped', int(lostCount), mark(lostCount === 0)],
       [`encoder under ${pct(TARGETS.encoderShare)} of a core (process CPU)`, pct(encoder.processCpuMs / 1000), mark(encoder.processCpuMs / 1000 < TARGETS.encoderShare)],
+      [
+        `broker resident ≤ ${TARGETS.residentMiB} MiB with ${int(LISTENERS)} listeners (peak)`,
+        memory.peakMiB === undefined ? '–' : `${memory.peakMiB.toFixed(0)} MiB`,
+        mark(memory.peakMiB !== undefined && memory.peakMiB <= TARGETS.residentMiB),
+      ],
     ]),
   );
   console.log('\nBytes are the response body after HTTP chunking is undone; the stream itself is 128 kbit/s = 16 000 B/s.');
@@ -291,15 +423,26 @@ async function main(): Promise<void> {
   const encoder = encoderCost();
   console.log('done');
 
-  const broker = await startBroker(tempDir('lumeira-stream-bench-'));
+  const dataDir = tempDir('lumeira-stream-bench-');
+  const memory = new MemoryReader();
+  // The probe lives beside the data folder, not in it: the broker wants its folder to itself.
+  const broker = await startBroker(dataDir, {
+    // The young generation npm start gives the broker (or BENCH_NODE_ARGS), beside the probe.
+    nodeArgs: [...NODE_ARGS, ...memoryProbe(tempDir('lumeira-stream-probe-'))],
+    onLine: memory.onLine,
+    // Every listener comes from the one loopback address, which the per-address cap would turn away.
+    env: { MAX_CONNECTIONS_PER_ADDRESS: '0' },
+  });
   console.log(`Broker: ${broker.label}`);
   let stream: StreamFigures;
   try {
-    stream = await measureStream(broker);
+    stream = await measureStream(broker, memory);
   } finally {
     await stopChild(broker);
   }
-  report(encoder, stream, broker.label);
+  console.log('Floor: a bare node:http server with the same listeners');
+  const floor = await measureFloor();
+  report(encoder, stream, floor, broker.label);
   console.log(`\nTotal time ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
 }
 

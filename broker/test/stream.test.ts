@@ -408,6 +408,9 @@ describe('the stream over HTTP', () => {
       expect(l.headers['icy-genre']).toBeTruthy();
       expect(l.headers['icy-description']).toBeTruthy();
       expect(l.headers['content-length']).toBeUndefined();
+      // Icecast's framing: the audio runs until the connection closes, with no chunk framing per listener.
+      expect(l.headers['transfer-encoding']).toBeUndefined();
+      expect(l.headers.connection).toBe('close');
       expect(bursts[i]).toBeGreaterThan(3 * BYTES_PER_SECOND);
       const bytes = l.received();
       // Everything is whole frames back to back; only the last one may still be on its way.

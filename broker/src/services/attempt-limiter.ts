@@ -1,4 +1,3 @@
-import { LRUCache } from 'lru-cache';
 import { HttpError } from '../http-error.js';
 
 /**
@@ -17,6 +16,74 @@ export interface AttemptLimiter {
 
 /** The most keys each table keeps at once; past it the least recently used goes, never a whole table. */
 const MAX_KEYS = 100_000;
+/** Expired keys a write clears from the least recently used end, so a table shrinks again after a flood. */
+const SWEEP_PER_WRITE = 2;
+
+/**
+ * Keys with a value and a time of expiry, the least recently used going first past `capacity`. A Map
+ * in use order, so its memory follows the keys it holds: a cache that sets aside room for every key
+ * it may ever hold would cost a few megabytes per table in an idle process.
+ */
+class ExpiringKeys<V> {
+  private readonly entries = new Map<string, { value: V; expiresAt: number }>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly ttlMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  has(key: string): boolean {
+    return this.live(key) !== undefined;
+  }
+
+  /** The value of a key still in its window, which becomes the most recently used. */
+  get(key: string): V | undefined {
+    const entry = this.live(key);
+    if (!entry) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.value;
+  }
+
+  /** Milliseconds left in a key's window; 0 when it has none. */
+  remaining(key: string): number {
+    const entry = this.live(key);
+    return entry ? entry.expiresAt - this.now() : 0;
+  }
+
+  /** Sets a key as the most recently used: its window runs `ttlMs` from now, or keeps its end with `keepWindow`. */
+  set(key: string, value: V, options: { ttlMs?: number; keepWindow?: boolean } = {}): void {
+    const kept = options.keepWindow ? this.live(key)?.expiresAt : undefined;
+    this.entries.delete(key);
+    this.entries.set(key, { value, expiresAt: kept ?? this.now() + (options.ttlMs ?? this.ttlMs) });
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    this.sweep();
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private live(key: string): { value: V; expiresAt: number } | undefined {
+    const entry = this.entries.get(key);
+    if (entry && entry.expiresAt <= this.now()) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    let swept = 0;
+    for (const [key, entry] of this.entries) {
+      if (swept === SWEEP_PER_WRITE || entry.expiresAt > now) return;
+      this.entries.delete(key);
+      swept += 1;
+    }
+  }
+}
 
 /**
  * An attempt limiter in the process's memory, for one broker process on SQLite. A take reads and
@@ -26,8 +93,8 @@ const MAX_KEYS = 100_000;
  * counting keys and never a lock a real account has earned.
  */
 export class MemoryAttemptLimiter implements AttemptLimiter {
-  private readonly counting: LRUCache<string, number>;
-  private readonly locked: LRUCache<string, true>;
+  private readonly counting: ExpiringKeys<number>;
+  private readonly locked: ExpiringKeys<true>;
 
   constructor(
     private readonly max: number,
@@ -35,45 +102,41 @@ export class MemoryAttemptLimiter implements AttemptLimiter {
     now: () => number = Date.now,
     capacity = MAX_KEYS,
   ) {
-    // ttlResolution 0: every check reads the clock, which a test may move.
-    const options = { max: capacity, ttl: windowMs, ttlResolution: 0, perf: { now } };
-    this.counting = new LRUCache(options);
-    this.locked = new LRUCache(options);
+    // Every check reads the clock, which a test may move.
+    this.counting = new ExpiringKeys(capacity, windowMs, now);
+    this.locked = new ExpiringKeys(capacity, windowMs, now);
   }
 
   async take(key: string): Promise<number> {
-    if (this.locked.has(key)) {
-      const wait = this.locked.getRemainingTTL(key);
-      if (wait > 0) return wait;
-      // The lock's last millisecond has passed: its window is over.
-      this.locked.delete(key);
-    }
+    // A lock past its last millisecond is gone: its window is over.
+    const wait = this.locked.remaining(key);
+    if (wait > 0) return wait;
     const count = (this.counting.get(key) ?? 0) + 1;
     if (count < this.max) {
       // A window's end is set by its first attempt; later ones leave it where it is.
-      this.counting.set(key, count, { noUpdateTTL: true });
+      this.counting.set(key, count, { keepWindow: true });
       return 0;
     }
     // The last attempt of the window: the key is locked for what is left of it (all of it when one
-    // attempt is the limit; a ttl of 0 would never end).
-    const ttl = this.counting.has(key) ? Math.max(1, this.counting.getRemainingTTL(key)) : undefined;
+    // attempt is the limit).
+    const ttlMs = this.counting.has(key) ? Math.max(1, this.counting.remaining(key)) : undefined;
     this.counting.delete(key);
-    this.locked.set(key, true, { ttl });
+    this.locked.set(key, true, { ttlMs });
     return 0;
   }
 
   async giveBack(key: string): Promise<void> {
     if (this.locked.has(key)) {
       // The window keeps its end; it is one attempt short of its limit again.
-      const ttl = Math.max(1, this.locked.getRemainingTTL(key));
+      const ttlMs = Math.max(1, this.locked.remaining(key));
       this.locked.delete(key);
-      if (this.max > 1) this.counting.set(key, this.max - 1, { ttl });
+      if (this.max > 1) this.counting.set(key, this.max - 1, { ttlMs });
       return;
     }
     const count = this.counting.get(key);
     if (count === undefined) return;
     if (count <= 1) this.counting.delete(key);
-    else this.counting.set(key, count - 1, { noUpdateTTL: true });
+    else this.counting.set(key, count - 1, { keepWindow: true });
   }
 
   async reset(key: string): Promise<void> {

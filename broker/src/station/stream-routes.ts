@@ -53,10 +53,16 @@ export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: Demo
     for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
     // Only a player that asks gets metadata blocks between the audio bytes; any other would play them as noise.
     const icy = wantsIcyMetadata(req.headers['icy-metadata']);
+    // As Icecast does: no chunked framing, the body lasts until the connection closes (Node then says
+    // "Connection: close"). The audio goes to the socket itself, one write of the shared Buffer per
+    // piece, without the few objects of framing a response would make per write and per listener.
+    res.useChunkedEncodingByDefault = false;
     res.writeHead(200, { ...icyHeaders, 'icy-url': ctx.publicBase(req), ...(icy && { 'icy-metaint': String(ICY_METAINT) }) });
     if (req.method === 'HEAD') return void res.end();
     res.flushHeaders();
-    const sink: AudioSink = icy ? new IcyMetadataSink(res, onAir) : res;
+    const socket = res.socket;
+    if (!socket) return;
+    const sink: AudioSink = icy ? new IcyMetadataSink(socket, onAir) : socket;
     live.listen(sink);
     res.once('close', () => live.unlisten(sink));
   });

@@ -37,8 +37,9 @@ export class LiveAudio {
   readonly hls = new HlsWindow();
   private readonly audio: PlaylistAudio;
   private readonly burstFrames = Math.round(BURST_SECONDS / FRAME_SECONDS);
-  /** Each listener, and whether it has had its burst. */
-  private readonly listeners = new Map<AudioSink, { started: boolean }>();
+  private readonly listeners = new Set<AudioSink>();
+  /** Listeners still waiting for their burst (the stream has not caught up with the clock yet). */
+  private readonly waiting = new Set<AudioSink>();
   private recent: Buffer[] = [];
   private burstBytes: Buffer | undefined;
   private encoder: FrameEncoder | undefined;
@@ -71,12 +72,14 @@ export class LiveAudio {
   /** Adds a listener: it gets the burst as soon as there is one, then every new frame. */
   listen(sink: AudioSink): void {
     if (this.closed) return sink.destroy();
-    this.listeners.set(sink, { started: false });
+    this.listeners.add(sink);
     if (this.live) this.startListener(sink);
+    else this.waiting.add(sink);
     this.ensureRunning();
   }
 
   unlisten(sink: AudioSink): void {
+    this.waiting.delete(sink);
     if (!this.listeners.delete(sink)) return;
     this.keepAlive(LINGER_MS);
   }
@@ -106,8 +109,9 @@ export class LiveAudio {
   close(): void {
     this.closed = true;
     this.stop();
-    for (const sink of this.listeners.keys()) sink.destroy();
+    for (const sink of this.listeners) sink.destroy();
     this.listeners.clear();
+    this.waiting.clear();
   }
 
   private keepAlive(ms: number): void {
@@ -177,7 +181,8 @@ export class LiveAudio {
       return;
     }
     this.live = true;
-    for (const [sink, state] of this.listeners) if (!state.started) this.startListener(sink);
+    for (const sink of this.waiting) this.startListener(sink);
+    this.waiting.clear();
     if (this.hls.ready) for (const waiter of this.readyWaiters) waiter(true);
   }
 
@@ -194,18 +199,21 @@ export class LiveAudio {
     this.broadcast(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
   }
 
-  /** Every listener gets the same Buffer; one that has stopped reading is dropped rather than waited for. */
+  /**
+   * Every listener gets the same Buffer (a listener's unsent audio is references to these, never a
+   * copy); one that has stopped reading is dropped rather than waited for.
+   */
   private broadcast(chunk: Buffer): void {
-    for (const [sink, state] of this.listeners) {
-      if (!state.started) continue;
+    for (const sink of this.listeners) {
+      if (this.waiting.has(sink)) continue;
       if (sink.writableLength > MAX_BACKLOG_BYTES) this.drop(sink);
       else sink.write(chunk);
     }
   }
 
+  /** The burst too is one Buffer for every listener that joins between two pieces of audio. */
   private startListener(sink: AudioSink): void {
     this.burstBytes ??= Buffer.concat(this.recent);
-    this.listeners.get(sink)!.started = true;
     sink.write(this.burstBytes);
   }
 
