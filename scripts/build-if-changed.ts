@@ -1,0 +1,118 @@
+// `npm start`'s build step: runs `npm run build` only when what the builds read has changed since the
+// last build this script made, or when their output is not the one that build left.
+//
+//   node scripts/build-if-changed.ts
+//
+// What the builds read: every file of each workspace that has a build script (the files git lists,
+// tracked or new, so node_modules, dist and whatever else is ignored stay out), the root package.json,
+// the lock file (the installed libraries) and the station settings file (STATION_SETTINGS or
+// station.settings.json). Their content hash, and a fingerprint of each building workspace's dist
+// folder (paths, sizes and times) taken after the build, are kept in .build-stamp.json (git-ignored).
+// A build made some other way (npm test, a benchmark) changes dist, so the next start builds again.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const STAMP_FILE = '.build-stamp.json';
+
+export interface Stamp {
+  inputs: string;
+  outputs: string;
+}
+
+/** Whether to build, and the line that says why (or why not). */
+export function decide(recorded: Stamp | undefined, inputs: string, outputs: string | undefined): { build: boolean; reason: string } {
+  if (!recorded) return { build: true, reason: 'no earlier build by npm start: building' };
+  if (outputs === undefined) return { build: true, reason: 'a build output is missing: building' };
+  if (recorded.inputs !== inputs) return { build: true, reason: 'sources, lock file or station settings changed: building' };
+  if (recorded.outputs !== outputs) return { build: true, reason: 'the build output changed since the last build by npm start: building' };
+  return { build: false, reason: 'sources, lock file and station settings unchanged since the last build: build skipped' };
+}
+
+/** The workspaces whose package.json has a build script, as the root package.json lists them. */
+export function buildingWorkspaces(root: string): string[] {
+  const rootPackage = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { workspaces?: string[] };
+  return (rootPackage.workspaces ?? []).filter((ws) => {
+    const file = path.join(root, ws, 'package.json');
+    if (!existsSync(file)) return false;
+    const scripts = (JSON.parse(readFileSync(file, 'utf8')) as { scripts?: Record<string, string> }).scripts;
+    return Boolean(scripts?.build);
+  });
+}
+
+/** Every file a build may read, relative to `root`, sorted. */
+export function buildInputs(root: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  const workspaces = buildingWorkspaces(root);
+  const listed = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', ...workspaces], { cwd: root, encoding: 'utf8' });
+  // Without git (a copy of the sources, not a clone), the workspaces' folders less what is never a source.
+  const files = listed.status === 0 ? listed.stdout.split('\0').filter(Boolean) : workspaces.flatMap((ws) => walk(root, ws));
+  const settings = path.relative(root, path.resolve(root, env.STATION_SETTINGS || 'station.settings.json'));
+  const rootFiles = ['package.json', 'package-lock.json', settings];
+  // A file git still lists but that was deleted is no input.
+  return [...new Set([...rootFiles, ...files])].filter((f) => existsSync(path.join(root, f))).sort();
+}
+
+const NEVER_SOURCES = new Set(['node_modules', 'dist', '.git']);
+
+function walk(root: string, dir: string): string[] {
+  return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+    const rel = path.join(dir, entry.name);
+    if (entry.isDirectory()) return NEVER_SOURCES.has(entry.name) ? [] : walk(root, rel);
+    return entry.isFile() ? [rel] : [];
+  });
+}
+
+/** One hash over the inputs' names and contents, and the settings file that the build is told to read. */
+export function hashInputs(root: string, files: string[], env: NodeJS.ProcessEnv = process.env): string {
+  const hash = createHash('sha256');
+  hash.update(`STATION_SETTINGS=${env.STATION_SETTINGS ?? ''}\0`);
+  for (const file of files) {
+    hash.update(`${file}\0`);
+    hash.update(readFileSync(path.join(root, file)));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+/** A fingerprint of every building workspace's dist folder; undefined when one is missing. */
+export function hashOutputs(root: string): string | undefined {
+  const hash = createHash('sha256');
+  for (const ws of buildingWorkspaces(root)) {
+    const dist = path.join(ws, 'dist');
+    if (!existsSync(path.join(root, dist))) return undefined;
+    for (const file of walk(root, dist).sort()) {
+      const { size, mtimeMs } = statSync(path.join(root, file));
+      hash.update(`${file}\0${size}\0${mtimeMs}\0`);
+    }
+  }
+  return hash.digest('hex');
+}
+
+function readStamp(root: string): Stamp | undefined {
+  try {
+    return JSON.parse(readFileSync(path.join(root, STAMP_FILE), 'utf8')) as Stamp;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Builds when `decide` says so; returns the build's exit status (0 when skipped). */
+export function buildIfChanged(root: string, run: () => number): number {
+  // The inputs are hashed before the build: a file changed while it runs makes the next start build again.
+  const inputs = hashInputs(root, buildInputs(root));
+  const { build, reason } = decide(readStamp(root), inputs, hashOutputs(root));
+  console.log(`build: ${reason}`);
+  if (!build) return 0;
+  const status = run();
+  if (status !== 0) return status;
+  const outputs = hashOutputs(root);
+  if (outputs !== undefined) writeFileSync(path.join(root, STAMP_FILE), `${JSON.stringify({ inputs, outputs } satisfies Stamp)}\n`);
+  return 0;
+}
+
+if (import.meta.main) {
+  const root = path.resolve(import.meta.dirname, '..');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  process.exitCode = buildIfChanged(root, () => spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' }).status ?? 1);
+}
