@@ -119,4 +119,17 @@ describe('the side menu', () => {
     expect(await page.locator('page-home').isVisible()).toBe(true);
     expect(await menuIsOpen(page)).toBe(true);
   });
+
+  it('back from a screen gives the focus back to the control that opened it', async () => {
+    const page = await open('android');
+    const timerButton = page.locator('page-home ion-button.home-timer');
+    // A keyboard's listener: the focus on the button, and Enter.
+    await timerButton.locator('button').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('page-timer').waitFor();
+    await page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
+    await page.goBack();
+    await page.locator('page-timer').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('home-timer') ?? false)).toBe(true);
+  });
 });

@@ -29,12 +29,13 @@ const SCREENS: Array<[entry: string, screen: string]> = [
 describe.each(['android', 'ios'])('the mini player on %s', (platform) => {
   it('shows the song on air on every other screen', async () => {
     const page = await open(platform);
-    const title = (await page.locator('page-home .home-title').innerText()).trim();
+    // The home screen lies beneath, following the song on air: the mini player shows the same.
+    const homeTitle = async () => (await page.locator('page-home .home-title').textContent())?.trim().toUpperCase();
     for (const [entry, screen] of SCREENS) {
       await openMenuEntry(page, entry);
       const mini = page.locator(`${screen} app-mini-player`);
       await mini.locator('.mini-play[aria-label="Pausar"]').waitFor();
-      expect((await mini.locator('.mini-title').innerText()).trim().toUpperCase(), screen).toBe(title.toUpperCase());
+      await expect.poll(async () => (await mini.locator('.mini-title').innerText()).trim().toUpperCase() === (await homeTitle()), { message: screen }).toBe(true);
       await expect(mini.locator('.mini-cover').getAttribute('src'), screen).resolves.toBeTruthy();
       // Once the screen's entering transition has ended: a page half faded in has no contrast to speak of.
       await page.waitForTimeout(700);

@@ -60,7 +60,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     webPush: new BrowserWebPush(),
     appAvailability: new WebAppAvailability(location, textStore),
     shareSheet: new WebShareSheet({
-      toast: (message) => void toolkit.toast({ message, duration: 4000, position: 'bottom' }).catch(() => undefined),
+      // In the middle of the screen: at the bottom it would cover the home screen's controls.
+      toast: (message) => void toolkit.toast({ message, duration: 4000, position: 'middle' }).catch(() => undefined),
       showText: (title, text) => void toolkit.alert({ title, message: text, buttons: ['OK'] }),
       log,
     }),

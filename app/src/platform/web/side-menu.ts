@@ -25,6 +25,9 @@ export class IonSideMenu implements SideMenu {
   }
 
   async close(): Promise<void> {
+    // Ionic's close takes the focus from the control that has it even when the menu is shut: a
+    // screen opened from the home screen's buttons could not give it back.
+    if (!(await this.menu.isOpen())) return;
     await this.menu.close();
   }
 
