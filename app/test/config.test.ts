@@ -18,6 +18,8 @@ const settings: StationSettings = {
   storePage: 'https://store.example/app',
   makerSite: 'https://maker.example',
   whatsappChatUrl: 'https://chat.example/send',
+  versionName: '1.0',
+  versionCode: 1,
 };
 /** The file exactly as the build writes it. */
 const shippedFile = JSON.stringify(configData(settings), null, 2);

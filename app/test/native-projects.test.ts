@@ -2,15 +2,17 @@
 // part marked "after native:sync" runs when scripts/test.sh has just synced them (NATIVE_SYNCED=1):
 // the built app and the shell's settings are inside, and the sync changed no committed file.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { parseStationSettings } from '../../shared/src/station-settings.ts';
 
 const app = path.resolve(import.meta.dirname, '..');
 const read = (...parts: string[]) => readFileSync(path.join(app, ...parts), 'utf8');
-const settings = JSON.parse(readFileSync(path.join(app, '..', 'station.settings.json'), 'utf8')) as { appId: string; stationName: string };
+const settingsFile = path.join(app, '..', 'station.settings.json');
+const settings = parseStationSettings(readFileSync(settingsFile, 'utf8'), settingsFile);
 const xml = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', isArray: (name, _path, _leaf, isAttribute) => !isAttribute && name !== 'manifest' && name !== 'application' });
 
 type Element = Record<string, unknown>;
@@ -28,6 +30,15 @@ function plist(text: string): Record<string, unknown> {
     else if (array !== undefined) entries[key!] = [...array.matchAll(/<string>([^<]*)<\/string>/g)].map((s) => s[1]);
   }
   return entries;
+}
+
+/** The texts of a plugin's native sources for one platform (its folder under node_modules). */
+function pluginSources(plugin: string, folder: string, extensions: RegExp): string[] {
+  const root = path.join(app, '..', 'node_modules', plugin, folder);
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((file) => extensions.test(file) && !file.split(path.sep).includes('Tests'))
+    .map((file) => readFileSync(path.join(root, file), 'utf8'));
 }
 
 describe('the Android project', () => {
@@ -78,6 +89,43 @@ describe('the Android project', () => {
     expect(read('android/app/build.gradle')).toContain(`applicationId "${settings.appId}"`);
   });
 
+  it('signs the release build only from the environment, with no key or password in the repository', () => {
+    const gradle = read('android/app/build.gradle');
+    for (const variable of ['ANDROID_KEYSTORE_PATH', 'ANDROID_KEYSTORE_PASSWORD', 'ANDROID_KEY_ALIAS', 'ANDROID_KEY_PASSWORD']) {
+      expect(gradle).toContain(`System.getenv('${variable}')`);
+    }
+    expect(gradle).toMatch(/def signsRelease = releaseSigning\.values\(\)\.every \{ it \}/);
+    // The release build takes the signing only when every variable is set: an unsigned build otherwise, never a failed one.
+    expect(gradle.match(/signingConfig signingConfigs\.release/g)).toHaveLength(1);
+    expect(gradle).toMatch(/if \(signsRelease\) \{\s*signingConfig signingConfigs\.release\s*\}/);
+    expect(gradle).toMatch(/signingConfigs \{\s*if \(signsRelease\) \{\s*release \{/);
+    expect(gradle).not.toMatch(/(storePassword|keyPassword|keyAlias|storeFile)\s+["']/);
+  });
+
+  it("takes its version from the station settings, the file capacitor.config.ts reads", () => {
+    const gradle = read('android/app/build.gradle');
+    const fallback = /rootProject\.file\('([^']+)'\)/.exec(/def stationSettingsPath = System\.getenv\('STATION_SETTINGS'\) \?: (.*)/.exec(gradle)?.[1] ?? '')?.[1];
+    // rootProject is app/android.
+    expect(path.resolve(app, 'android', fallback ?? '')).toBe(settingsFile);
+    expect(gradle).toContain('versionCode((stationSettings.versionCode ?: 1) as Integer)');
+    expect(gradle).toContain('versionName((stationSettings.versionName ?: "1.0") as String)');
+    expect(gradle).not.toMatch(/versionCode \d|versionName "/);
+  });
+
+  it("shrinks the release build, keeping every Android plugin's classes", () => {
+    const gradle = read('android/app/build.gradle');
+    expect(/release \{[\s\S]*?minifyEnabled (\w+)/.exec(gradle.slice(gradle.indexOf('buildTypes')))?.[1]).toBe('true');
+    expect(gradle).toContain("proguardFiles getDefaultProguardFile('proguard-android-optimize.txt'), 'proguard-rules.pro'");
+    const kept = [...read('android/app/proguard-rules.pro').matchAll(/^-keep class ([\w.]+)\.\*\* \{ \*; \}$/gm)].map((m) => m[1]!);
+    const plugins = config.android?.includePlugins ?? [];
+    expect(plugins.length).toBeGreaterThan(0);
+    for (const plugin of plugins) {
+      const packages = new Set(pluginSources(plugin, 'android/src/main/java', /\.(java|kt)$/).map((text) => /^package ([\w.]+)/m.exec(text)?.[1]));
+      expect(packages.size, plugin).toBeGreaterThan(0);
+      for (const name of packages) expect(kept.some((prefix) => name === prefix || name?.startsWith(`${prefix}.`)), `${plugin}: ${name}`).toBe(true);
+    }
+  });
+
   it("builds every plugin that the shell's settings name for Android", () => {
     const gradle = read('android/capacitor.settings.gradle');
     for (const plugin of config.android?.includePlugins ?? []) expect(gradle).toContain(`node_modules/${plugin}/android`);
@@ -101,6 +149,58 @@ describe('the iOS project', () => {
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
     expect(delegate).toContain('setCategory(.playback');
+  });
+
+  it('runs on 64-bit phones only and declares that it uses only exempt encryption', () => {
+    expect(info.UIRequiredDeviceCapabilities).toEqual(['arm64']);
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
+  });
+
+  it("carries the station settings' version in both builds", () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect([...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1])).toEqual([settings.versionName, settings.versionName]);
+    expect([...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1])).toEqual([String(settings.versionCode), String(settings.versionCode)]);
+  });
+
+  it('ships its privacy manifest in the bundle: a file of the App group, copied by the resources phase', () => {
+    expect(existsSync(path.join(app, 'ios/App/App/PrivacyInfo.xcprivacy'))).toBe(true);
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const fileId = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference; [^}]*path = PrivacyInfo\.xcprivacy; sourceTree = "<group>"; \};/.exec(project)?.[1];
+    expect(fileId).toBeDefined();
+    const group = /\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\);\s*path = App;/.exec(project)?.[1] ?? '';
+    expect(group).toContain(`${fileId} /* PrivacyInfo.xcprivacy */`);
+    const buildId = new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${fileId} `).exec(project)?.[1];
+    expect(buildId).toBeDefined();
+    const resources = /isa = PBXResourcesBuildPhase;[^(]*files = \(([^)]*)\);/.exec(project)?.[1] ?? '';
+    expect(resources).toContain(`${buildId} /* PrivacyInfo.xcprivacy in Resources */`);
+  });
+
+  it("gives a reason for each required-reason API that the app's and its plugins' iOS code calls", () => {
+    // Apple's categories and the calls of each that a plugin's Swift or Objective-C would use.
+    const calls: Record<string, RegExp> = {
+      NSPrivacyAccessedAPICategoryUserDefaults: /\b(NS)?UserDefaults\b/,
+      NSPrivacyAccessedAPICategoryFileTimestamp: /\b(creationDate|modificationDate|contentModificationDate|fileModificationDate|NSFileCreationDate|NSFileModificationDate|getattrlist|[fl]?stat)\b/,
+      NSPrivacyAccessedAPICategorySystemBootTime: /\b(systemUptime|mach_absolute_time)\b/,
+      NSPrivacyAccessedAPICategoryDiskSpace: /\b(volumeAvailableCapacity\w*|volumeTotalCapacity\w*|systemFreeSize|systemSize|statv?fs)\b/,
+      NSPrivacyAccessedAPICategoryActiveKeyboards: /\bactiveInputModes\b/,
+    };
+    const sources = [
+      ...(config.ios?.includePlugins ?? []).flatMap((plugin) => pluginSources(plugin, 'ios', /\.(swift|m|h)$/)),
+      ...readdirSync(path.join(app, 'ios/App/App')).filter((f) => f.endsWith('.swift')).map((f) => read('ios/App/App', f)),
+    ];
+    const used = Object.keys(calls).filter((category) => sources.some((text) => calls[category]!.test(text)));
+    // The preferences plugin keeps its values in UserDefaults: the scan must at least see that.
+    expect(used).toContain('NSPrivacyAccessedAPICategoryUserDefaults');
+    const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
+    const declared = Object.fromEntries(
+      [...manifest.matchAll(/<key>NSPrivacyAccessedAPIType<\/key>\s*<string>(\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g)].map((m) => [
+        m[1]!,
+        [...m[2]!.matchAll(/<string>([^<]+)<\/string>/g)].map((r) => r[1]),
+      ]),
+    );
+    // CA92.1: values the app itself reads and writes.
+    expect(declared).toEqual(Object.fromEntries(used.map((category) => [category, category.endsWith('UserDefaults') ? ['CA92.1'] : expect.any(Array)])));
+    expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
   });
 
   it("takes every plugin that the shell's settings name for iOS through Swift Package Manager, without CocoaPods", () => {

@@ -25,6 +25,10 @@ export interface StationSettings {
   storePage: string;
   makerSite: string;
   whatsappChatUrl: string;
+  /** The version the stores show (Android's versionName, iOS's marketing version); "1.0" unless the file says. */
+  versionName: string;
+  /** The build's number, higher for each upload to a store (Android's versionCode, iOS's build); 1 unless the file says. */
+  versionCode: number;
 }
 
 export class StationSettingsError extends Error {}
@@ -43,7 +47,10 @@ const FIELDS = [
   'storePage',
   'makerSite',
   'whatsappChatUrl',
-] as const satisfies readonly Exclude<keyof StationSettings, 'nativePush'>[];
+] as const satisfies readonly Exclude<keyof StationSettings, 'nativePush' | 'versionName' | 'versionCode'>[];
+
+/** Google Play's largest versionCode. */
+const MAX_VERSION_CODE = 2_100_000_000;
 
 /** Reads the settings file's text (`file` names it in the messages): every field a non-empty text, the key and id in their forms. */
 export function parseStationSettings(text: string, file: string): StationSettings {
@@ -63,6 +70,15 @@ export function parseStationSettings(text: string, file: string): StationSetting
   }
   if (record.nativePush !== undefined && typeof record.nativePush !== 'boolean') throw new StationSettingsError(`${file}: "nativePush" must be true or false`);
   settings.nativePush = record.nativePush !== false;
+  if (record.versionName !== undefined && (typeof record.versionName !== 'string' || record.versionName === '')) {
+    throw new StationSettingsError(`${file}: "versionName" must be a non-empty text`);
+  }
+  settings.versionName = (record.versionName as string | undefined) ?? '1.0';
+  const code = record.versionCode ?? 1;
+  if (!Number.isInteger(code) || (code as number) < 1 || (code as number) > MAX_VERSION_CODE) {
+    throw new StationSettingsError(`${file}: "versionCode" must be a whole number from 1 to ${MAX_VERSION_CODE}`);
+  }
+  settings.versionCode = code as number;
   if (!/^[0-9a-f]{32}$/.test(settings.stationKey)) throw new StationSettingsError(`${file}: "stationKey" must be 32 lower-case hexadecimal digits`);
   if (!/^[0-9]+$/.test(settings.stationId)) throw new StationSettingsError(`${file}: "stationId" must be decimal digits`);
   return settings;
