@@ -54,8 +54,8 @@ export class GiftsView extends ScreenView<GiftsPage> {
           <p class="gift-description">${fieldText(gift.descricao)}</p>
         </ion-card-content>
         <div class="gift-actions">
-          <ion-button fill="clear" size="small" color="success" @click=${() => c.closeGift()}>Voltar</ion-button>
-          <ion-button fill="clear" size="small" color="success" @click=${() => void c.participar(gift)}>Participar</ion-button>
+          <ion-button class="app-secondary" fill="outline" @click=${() => c.closeGift()}>Voltar</ion-button>
+          <ion-button class="app-primary" @click=${() => void c.participar(gift)}>Participar</ion-button>
         </div>
       </ion-card>`;
     }

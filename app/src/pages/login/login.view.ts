@@ -73,8 +73,8 @@ export class LoginView extends ScreenView<LoginPage> {
             ></ion-input>
           </div>
           <button class="account-implicit-submit" type="submit" tabindex="-1" aria-hidden="true" ?disabled=${!c.canSubmit}></button>
-          <ion-button class="account-submit" type="submit" expand="block" color="primary" ?disabled=${!c.canSubmit}>Login</ion-button>
-          <ion-button class="account-signup" type="button" expand="block" color="dark" @click=${() => c.goToSignup()}>Cadastrar</ion-button>
+          <ion-button class="account-submit app-primary" type="submit" expand="block" ?disabled=${!c.canSubmit}>Login</ion-button>
+          <ion-button class="account-signup app-secondary" type="button" expand="block" fill="outline" @click=${() => c.goToSignup()}>Cadastrar</ion-button>
         </form>
       </ion-content>
     `;

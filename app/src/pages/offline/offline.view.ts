@@ -13,7 +13,7 @@ export class OfflineView extends ScreenView<OfflinePage> {
           <img class="offline-logo" src="assets/img/logo-topo.png" alt=${c.stationName} width="600" height="160" />
           <h1 class="offline-title">${OFFLINE_TITLE}</h1>
           <p class="offline-text">${c.text}</p>
-          <ion-button class="offline-retry" expand="block" ?disabled=${c.trying} @click=${() => void c.tryAgain()}>
+          <ion-button class="offline-retry app-primary" expand="block" ?disabled=${c.trying} @click=${() => void c.tryAgain()}>
             ${c.trying ? html`<ion-spinner name="crescent" aria-label="Conectando..."></ion-spinner>` : 'Tentar de novo'}
           </ion-button>
           <p class="offline-note" role="status">${c.trying ? 'Conectando...' : c.triedAgain ? 'Ainda sem conexão.' : ''}</p>

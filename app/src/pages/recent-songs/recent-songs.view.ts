@@ -28,7 +28,7 @@ export class RecentSongsView extends ScreenView<RecentSongsPage> {
           : 'Não foi possível carregar as músicas tocadas. Verifique sua conexão e tente de novo.';
       return html`<div class="recent-songs-state" role=${c.state === 'failed' ? 'alert' : 'status'}>
         <p>${text}</p>
-        <ion-button fill="solid" @click=${() => c.retry()}>Tentar de novo</ion-button>
+        <ion-button class="app-primary" @click=${() => c.retry()}>Tentar de novo</ion-button>
       </div>`;
     }
     return html`<ion-list lines="full">

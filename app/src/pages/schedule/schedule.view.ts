@@ -21,7 +21,7 @@ export class ScheduleView extends ScreenView<SchedulePage> {
         ${c.status === 'failed'
           ? html`<div class="schedule-state" role="alert">
               <p>${SCHEDULE_FAILED}</p>
-              <ion-button class="schedule-retry" @click=${() => c.tryAgain()}>Tentar de novo</ion-button>
+              <ion-button class="schedule-retry app-primary" @click=${() => c.tryAgain()}>Tentar de novo</ion-button>
             </div>`
           : c.status === 'ready' && c.dailySchedule.length === 0
             ? html`<p class="schedule-state" role="status">${NO_PROGRAMMES}</p>`

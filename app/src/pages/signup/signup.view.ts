@@ -14,7 +14,7 @@ export class SignupView extends ScreenView<SignupPage> {
         <form class="account-form" novalidate @submit=${onSubmit(() => void c.submit())}>
           ${c.fields.map((spec) => this.field(spec))}
           <button class="account-implicit-submit" type="submit" tabindex="-1" aria-hidden="true" ?disabled=${!c.canSubmit}></button>
-          <ion-button class="account-submit" type="submit" expand="block" color="primary" ?disabled=${!c.canSubmit}>Enviar</ion-button>
+          <ion-button class="account-submit app-primary" type="submit" expand="block" ?disabled=${!c.canSubmit}>Enviar</ion-button>
         </form>
       </ion-content>
     `;
