@@ -11,8 +11,10 @@ export class OfflineView extends ScreenView<OfflinePage> {
       <ion-content class="offline">
         <main class="offline-body">
           <img class="offline-logo" src="assets/img/logo-topo.png" alt=${c.stationName} width="600" height="160" />
-          <h1 class="offline-title">${OFFLINE_TITLE}</h1>
-          <p class="offline-text">${c.text}</p>
+          <div class="offline-message">
+            <h1 class="offline-title">${OFFLINE_TITLE}</h1>
+            <p class="offline-text">${c.text}</p>
+          </div>
           <ion-button class="offline-retry app-primary" expand="block" ?disabled=${c.trying} @click=${() => void c.tryAgain()}>
             ${c.trying ? html`<ion-spinner name="crescent" aria-label="Conectando..."></ion-spinner>` : 'Tentar de novo'}
           </ion-button>
