@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { PageSession } from './support/browser';
 import { browserFixture } from './support/fixture';
-import { readAndCloseAlert as readAndCloseFormAlert, typeInto } from './support/form';
+import { fillSignUp, readAndCloseAlert as readAndCloseFormAlert, typeInto } from './support/form';
 
 const fixture = browserFixture();
 let session: PageSession;
@@ -174,17 +174,7 @@ describe('the listener account', () => {
     ]);
     expect(await page.locator('page-signup ion-input[name="password"] input').getAttribute('type')).toBe('password');
 
-    await type('page-signup', 'first_name', 'Ana');
-    await type('page-signup', 'last_name', 'Sol');
-    await type('page-signup', 'email', EMAIL);
-    await type('page-signup', 'mobile_phone', '11987654321');
-    await page.locator('page-signup ion-select[name="gender"]').click();
-    await alert().locator('.alert-radio-label', { hasText: 'Prefiro não informar' }).click();
-    await alert().locator('button', { hasText: 'OK' }).click();
-    await alert().waitFor({ state: 'detached' });
-    await type('page-signup', 'age_range_min', '30');
-    await type('page-signup', 'password', PASSWORD);
-    await type('page-signup', 'confirm_password', PASSWORD);
+    await fillSignUp(page, { firstName: 'Ana', lastName: 'Sol', email: EMAIL, age: '30', password: PASSWORD });
     await expect(page.locator('page-signup .account-error').count()).resolves.toBe(0);
     await page.locator('page-signup ion-button.account-submit:not([disabled])').click();
 

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freePort } from './support/broker';
 import { browserFixture } from './support/fixture';
-import { readAndCloseAlert as readAndCloseFormAlert, typeInto } from './support/form';
+import { fillSignUp, readAndCloseAlert as readAndCloseFormAlert, typeInto } from './support/form';
 import { openMenuEntry } from './support/menu';
 import { waitForSound, WATCH_MEDIA } from './support/sound';
 
@@ -56,17 +56,7 @@ describe('the app over plain HTTP at a name on the network', () => {
     await openMenuEntry(page, 'Login');
     await page.locator('page-login ion-button.account-signup').click();
     await page.locator('page-signup ion-input[name="first_name"] input').waitFor();
-    await type('page-signup', 'first_name', 'Rui');
-    await type('page-signup', 'last_name', 'Lan');
-    await type('page-signup', 'email', EMAIL);
-    await type('page-signup', 'mobile_phone', '11987654321');
-    await page.locator('page-signup ion-select[name="gender"]').click();
-    await alert().locator('.alert-radio-label', { hasText: 'Prefiro não informar' }).click();
-    await alert().locator('button', { hasText: 'OK' }).click();
-    await alert().waitFor({ state: 'detached' });
-    await type('page-signup', 'age_range_min', '40');
-    await type('page-signup', 'password', PASSWORD);
-    await type('page-signup', 'confirm_password', PASSWORD);
+    await fillSignUp(page, { firstName: 'Rui', lastName: 'Lan', email: EMAIL, age: '40', password: PASSWORD });
     await page.locator('page-signup ion-button.account-submit:not([disabled])').click();
     expect(await readAndCloseAlert()).toEqual(['Sucesso', 'Cadastro concluído com sucesso']);
     await page.locator('page-signup').waitFor({ state: 'detached' });
