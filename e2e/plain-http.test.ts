@@ -15,8 +15,7 @@ let port = 0;
 const fixture = browserFixture({
   broker: async () => {
     port = await freePort();
-    // Web Push's contact must be mailto: or https:, which this address is not.
-    return { port, env: { PUBLIC_URL: `http://${HOST}:${port}`, VAPID_SUBJECT: 'mailto:radio@example.com' } };
+    return { port, env: { PUBLIC_URL: `http://${HOST}:${port}` } };
   },
   browser: { args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`] },
 });
