@@ -175,6 +175,21 @@ describe('an outage of the station server', () => {
   });
 });
 
+describe('while the stream connects', () => {
+  it.each(['android', 'ios'])('on the simulated %s the state line and the spinner say "Conectando...", with no serious accessibility fault', async (platform) => {
+    // A station server that takes the request and sends nothing yet.
+    const fault = await startFaultServer({ upstream: fixture.broker.url, mode: 'stall', faultAfterMs: 0 });
+    try {
+      const { page } = await open(`/?platform=${platform}`, streamFrom(fault));
+      await page.locator('page-home ion-spinner[aria-label="Conectando..."]').waitFor({ timeout: 30_000 });
+      expect(await stateLine(page)).toBe('Conectando...');
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await fault.close();
+    }
+  });
+});
+
 describe('an outage longer than the reconnection attempts', () => {
   it('says "Falha de conexão!" with "Tentar de novo" on both playback paths until the listener taps it', { timeout: 180_000 }, async () => {
     await Promise.all(

@@ -58,6 +58,7 @@ export class HomeView extends ScreenView<HomePage> {
             </figure>
             <div class="home-song">
               <button class="home-song-text" type="button" aria-live="polite" aria-describedby="home-song-hint"
+                aria-label=${c.title === '' && c.artist === '' ? 'Tocadas recentemente' : nothing}
                 @click=${() => this.tapped()}
                 @contextmenu=${(e: Event) => this.longPressed(e)}
                 @pointerdown=${(e: PointerEvent) => this.pressStarted(e)}
