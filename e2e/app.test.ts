@@ -207,6 +207,7 @@ describe('an outage longer than the reconnection attempts', () => {
           await page.waitForTimeout(6000);
           expect(await stateLine(page), platform).toBe('Falha de conexão!');
           await expect(retry.count()).resolves.toBe(1);
+          expect(await seriousViolations(page), platform).toEqual([]);
           fault.mode = 'ok';
           await retry.click();
           await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
