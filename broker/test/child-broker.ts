@@ -30,7 +30,19 @@ const children = new Set<ChildProcess>();
  * `args` replace the entry point (src/main.ts), e.g. to start the cluster.
  */
 export async function startChild(env: Record<string, string>, args = ['src/main.ts']): Promise<Child> {
-  const port = await freePort();
+  // A port found free may be taken before the child listens on it: then it starts again on another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startChildOn(await freePort(), env, args);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt >= 5) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startChildOn(port: number, env: Record<string, string>, args: string[]): Promise<Child> {
   const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', ...args], {
     cwd: BROKER_DIR,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -44,7 +56,10 @@ export async function startChild(env: Record<string, string>, args = ['src/main.
   const origin = `http://127.0.0.1:${port}`;
   const url = `${origin}/brokers`;
   for (const deadline = Date.now() + 30_000; ; ) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the broker stopped while starting:\n${output}`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      if (output.includes('EADDRINUSE')) throw new PortTaken(`port ${port} was taken`);
+      throw new Error(`the broker stopped while starting:\n${output}`);
+    }
     if (Date.now() > deadline) throw new Error(`the broker did not answer:\n${output}`);
     const ok = await fetch(`${url}/radios`).then(
       (r) => r.ok,

@@ -76,31 +76,43 @@ export function freePort(): Promise<number> {
 
 export async function startBroker(env: Record<string, string> = {}): Promise<TestBroker> {
   const fresh = await freshDatabase();
-  const port = await freePort();
-  const settings = loadSettings(
-    testEnv(fresh.dataDir, {
-      PORT: String(port),
-      ...(fresh.databaseUrl ? { DATABASE_URL: fresh.databaseUrl } : {}),
-      ...env,
-    }),
-  );
-  const connection = await connect(settings);
-  await seedDemoStation(connection.db, settings.station);
-  const { app, context } = await buildServer(settings, connection);
-  await app.listen({ port, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${port}`;
-  return {
-    url,
-    api: (p) => `${url}/brokers${p}`,
-    settings,
-    context,
-    connection,
-    close: async () => {
+  // A port found free may be taken before the broker listens on it (by another test file's client
+  // connection, say): then the broker is built again on another.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const settings = loadSettings(
+      testEnv(fresh.dataDir, {
+        PORT: String(port),
+        ...(fresh.databaseUrl ? { DATABASE_URL: fresh.databaseUrl } : {}),
+        ...env,
+      }),
+    );
+    const connection = await connect(settings);
+    await seedDemoStation(connection.db, settings.station);
+    const { app, context } = await buildServer(settings, connection);
+    try {
+      await app.listen({ port, host: '127.0.0.1' });
+    } catch (err) {
       await app.close();
       await connection.close();
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
       await fresh.drop();
-    },
-  };
+      throw err;
+    }
+    const url = `http://127.0.0.1:${port}`;
+    return {
+      url,
+      api: (p) => `${url}/brokers${p}`,
+      settings,
+      context,
+      connection,
+      close: async () => {
+        await app.close();
+        await connection.close();
+        await fresh.drop();
+      },
+    };
+  }
 }
 
 /** Sends a record as the app's ObjectToForm does: absent as "undefined", null as "null", members in order. */
