@@ -115,6 +115,20 @@ describe('the station plays with no tap', () => {
   });
 });
 
+/** A phone listening through a station server that then cuts its streams and refuses new ones, for `check`; the server closes after. */
+async function afterStreamDrops(platform: string, check: (page: Page, fault: FaultServer) => Promise<void>): Promise<void> {
+  const fault = await startFaultServer({ upstream: fixture.broker.url });
+  try {
+    const { page } = await open(`/?platform=${platform}`, streamFrom(fault));
+    await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
+    fault.mode = '404';
+    fault.dropStreams();
+    await check(page, fault);
+  } finally {
+    await fault.close();
+  }
+}
+
 describe('an outage of the station server', () => {
   // The many ways a stream fails, and the give-up after ten attempts, are the player service's
   // browser tests (players.test.ts), with the pauses between attempts shortened.
@@ -157,21 +171,14 @@ describe('an outage of the station server', () => {
   });
 
   it.each(['android', 'ios'])('that drops the stream on the simulated %s: the state line says it reconnects, then "Ouvindo"', async (platform) => {
-    const fault = await startFaultServer({ upstream: fixture.broker.url });
-    try {
-      const { page } = await open(`/?platform=${platform}`, streamFrom(fault));
-      await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
-      fault.mode = '404';
-      fault.dropStreams();
+    await afterStreamDrops(platform, async (page, fault) => {
       await page.locator('page-home .home-state', { hasText: /^Reconectando\.\.\. \d+$/ }).waitFor({ timeout: 30_000 });
       await expect(page.locator('page-home ion-spinner').getAttribute('aria-label')).resolves.toMatch(/^Reconectando\.\.\. \d+$/);
       fault.mode = 'ok';
       await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
       expect(await stateLine(page)).toBe('Ouvindo');
       expect(await toasts(page)).toEqual([]);
-    } finally {
-      await fault.close();
-    }
+    });
   });
 });
 
@@ -193,13 +200,8 @@ describe('while the stream connects', () => {
 describe('an outage longer than the reconnection attempts', () => {
   it('says "Falha de conexão!" with "Tentar de novo" on both playback paths until the listener taps it', { timeout: 180_000 }, async () => {
     await Promise.all(
-      ['android', 'ios'].map(async (platform) => {
-        const fault = await startFaultServer({ upstream: fixture.broker.url });
-        try {
-          const { page } = await open(`/?platform=${platform}`, streamFrom(fault));
-          await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
-          fault.mode = '404';
-          fault.dropStreams();
+      ['android', 'ios'].map((platform) =>
+        afterStreamDrops(platform, async (page, fault) => {
           const retry = page.locator('page-home button.home-retry', { hasText: 'Tentar de novo' });
           await retry.waitFor({ timeout: 120_000 });
           expect(await stateLine(page), platform).toBe('Falha de conexão!');
@@ -213,10 +215,8 @@ describe('an outage longer than the reconnection attempts', () => {
           await playButton(page, 'Pausar').waitFor({ timeout: 30_000 });
           expect(await stateLine(page), platform).toBe('Ouvindo');
           await expect(retry.count()).resolves.toBe(0);
-        } finally {
-          await fault.close();
-        }
-      }),
+        }),
+      ),
     );
   });
 });

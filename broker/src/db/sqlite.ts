@@ -1,4 +1,5 @@
 import SQLite from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 
 const SYNCHRONOUS_FULL = 2;
 
@@ -31,18 +32,14 @@ const STATEMENT_CACHE_SIZE = 500;
  * so a statement is never in use twice at once.
  */
 export function withStatementCache(conn: SQLite.Database, size = STATEMENT_CACHE_SIZE): Pick<SQLite.Database, 'prepare' | 'close'> {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new LRUCache<string, SQLite.Statement>({ max: size });
   return {
     prepare: ((source: string) => {
       let statement = statements.get(source);
-      if (statement) {
-        // Most recently used last, so that the first is the one to drop.
-        statements.delete(source);
-      } else {
+      if (!statement) {
         statement = conn.prepare(source);
-        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+        statements.set(source, statement);
       }
-      statements.set(source, statement);
       return statement;
     }) as SQLite.Database['prepare'],
     close: () => conn.close(),

@@ -7,12 +7,8 @@ import { SenderPool } from './push-sending.js';
 import type { SendingWorkerData, ToSendingWorker } from './worker-sending.js';
 
 const data = workerData as SendingWorkerData;
-const { senders } = pushSenders(data.settings, data.dataDir, data.fallbackSubject, { info: () => {} });
-for (const other of senders.filter((s) => s.kind !== data.kind)) void other.close();
-const pool = new SenderPool(
-  senders.filter((s) => s.kind === data.kind),
-  data.retry,
-);
+const { senders } = pushSenders(data.settings, data.dataDir, data.fallbackSubject, { info: () => {} }, data.kind);
+const pool = new SenderPool(senders, data.retry);
 const port = parentPort!;
 
 port.on('message', (message: ToSendingWorker) => {
