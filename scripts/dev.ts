@@ -9,26 +9,16 @@
 // unless given, so that the terminal shows what went wrong rather than every request.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
+import { freePort } from './free-port.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const brokerPort = Number(process.env.DEV_BROKER_PORT) || (await freePort());
 const broker = `http://127.0.0.1:${brokerPort}`;
 /** What the app asks the broker for: its operations and the demo station's stream, pictures and feeds. */
 const BROKER_PATHS = ['/brokers', '/station'];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createTcpServer().once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 const brokerProcess = spawn(

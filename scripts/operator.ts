@@ -17,6 +17,7 @@ import { HashPool } from '../broker/src/services/hash-pool.js';
 import { PasswordHasher } from '../broker/src/services/passwords.js';
 import { loadSettings } from '../broker/src/settings.js';
 import { seedDemoStation } from '../broker/src/station/seed/index.js';
+import { errorText } from '@lumeira/shared/error-text';
 
 /** One line of standard input; at a terminal, asked twice and not shown. */
 async function readPassword(): Promise<string> {
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`operator: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`operator: ${errorText(err)}`);
   if (err instanceof CommandError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) console.error(OPERATOR_USAGE);
   process.exitCode = 1;
 });

@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadStationSettings } from '../broker/src/settings.js';
+import { errorText } from '@lumeira/shared/error-text';
 
 const USAGE = 'usage: npm run push -- --title "…" --message "…" [--station <key>] [--port <port> | --url <address>]\n       npm run push -- --rotate <token> [--port <port> | --url <address>]';
 
@@ -93,7 +94,7 @@ const SERVICE_NAMES: Record<string, string> = { fcm: 'FCM (Android)', apns: 'APN
 const DELIVERY_WAIT_MS = 120_000;
 
 main().catch((err: unknown) => {
-  console.error(`push: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`push: ${errorText(err)}`);
   if ((err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) console.error(USAGE);
   process.exitCode = 1;
 });

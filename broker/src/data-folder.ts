@@ -1,4 +1,5 @@
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { errorText } from '@lumeira/shared/error-text';
 
 /**
  * The data folder holds the SQLite database and the kept keys: only the broker's user may list or open
@@ -13,6 +14,6 @@ export function keepDataFolderPrivate(dir: string): void {
     if ((mode & 0o077) === 0 || (mode & 0o1000) !== 0 || uid !== process.getuid?.()) return;
     chmodSync(dir, mode & 0o700);
   } catch (err) {
-    throw new Error(`Cannot make the data folder ${dir} private to the broker: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(`Cannot make the data folder ${dir} private to the broker: ${errorText(err)}`, { cause: err });
   }
 }

@@ -14,6 +14,7 @@ import { connect } from './db/connect.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { LISTENING } from './shared-port.js';
 import { seedDemoStation } from './station/seed/index.js';
+import { errorText } from '@lumeira/shared/error-text';
 
 const REPLACE_AFTER_MS = 1000;
 
@@ -81,7 +82,7 @@ async function primary(): Promise<void> {
 
 if (cluster.isPrimary) {
   primary().catch((err: unknown) => {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     console.error(err instanceof SettingsError ? `Cannot start the cluster: ${message}` : `The cluster stopped: ${message}`);
     process.exit(1);
   });

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -9,6 +8,7 @@ import type { RouteContext } from '../src/routes/context.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { seedDemoStation } from '../src/station/seed/index.js';
+import { freePort } from '../../scripts/free-port.js';
 
 /** The suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
@@ -64,15 +64,7 @@ export interface TestBroker {
   close(): Promise<void>;
 }
 
-/** A port that nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export async function startBroker(env: Record<string, string> = {}): Promise<TestBroker> {
   const fresh = await freshDatabase();

@@ -11,6 +11,7 @@
 // The parser renames members that would shadow an object's own methods ("toString" becomes
 // "__toString") and refuses "__proto__", "constructor" and "prototype" as names.
 import { XMLParser, type EntityDecoderOptions, type X2jOptions } from 'fast-xml-parser';
+import { errorText } from './error-text.js';
 
 /** The node of one element: its text, or a record of its children, attributes ("$") and text ("_"). */
 export type NowPlayingNode = string | NowPlayingRecord;
@@ -122,7 +123,7 @@ export class NowPlayingXmlReader {
     try {
       parsed = this.parser.parse(source, true);
     } catch (err) {
-      return { reason: `the reply is not XML (${err instanceof Error ? err.message : String(err)})` };
+      return { reason: `the reply is not XML (${errorText(err)})` };
     }
     // White space outside the root (around a declaration or comment) is no part of the tree.
     const names = parsed && typeof parsed === 'object' ? Object.keys(parsed).filter((name) => name !== TEXT) : [];

@@ -12,11 +12,9 @@ export interface MultiPlayer {
   stop(onSuccess: () => void, onError: (error: unknown) => void): void;
 }
 
-/** Status codes of the media player. */
-export const MEDIA_NONE = 0;
+/** Status codes of the media player: the ones its reports use (0 "none" and 3 "paused" never come). */
 export const MEDIA_STARTING = 1;
 export const MEDIA_RUNNING = 2;
-export const MEDIA_PAUSED = 3;
 export const MEDIA_STOPPED = 4;
 
 export interface MediaPlayerHandlers {

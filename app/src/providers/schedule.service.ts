@@ -193,7 +193,7 @@ export class ScheduleServiceProvider extends CachedHttpService {
     const yesterday = this.arrayWeekDays[(day + 6) % 7]!;
     // Last night's programmes that run on after midnight come first: they are on air first today.
     // One that airs tonight too is listed once, there.
-    const lastNight = this.fullSchedule.filter((p) => p[yesterday] === '1' && endsAfterMidnight(p));
+    const lastNight = this.fullSchedule.filter((p) => p[yesterday] === '1' && airTimes(p)?.nextDay !== undefined);
     for (const program of new Set([...lastNight, ...this.fullSchedule.filter((p) => p[flag] === '1')])) {
       program.date_hora_inicio = withoutSeconds(program.hora_inicio);
       program.date_hora_termino = withoutSeconds(program.hora_termino);
@@ -221,18 +221,15 @@ export class ScheduleServiceProvider extends CachedHttpService {
     const programs: ScheduleProgram[] = [];
     const bounds: Array<[number, number]> = [];
     for (const p of source) {
-      const start = p.hora_inicio;
-      const end = p.hora_termino;
-      // a slot without both times is never on air
-      if (typeof start !== 'string' || typeof end !== 'string') continue;
-      const overnight = compact(end) <= compact(start);
+      const times = airTimes(p);
+      if (!times) continue;
       if (p[flag] === '1') {
         programs.push(p);
-        bounds.push([firstAfter(compact(start)), overnight ? LAST_SECOND : lastBefore(compact(end))]);
+        bounds.push(times.ownDay);
       }
-      if (overnight && p[yesterday] === '1') {
+      if (times.nextDay && p[yesterday] === '1') {
         programs.push(p);
-        bounds.push([0, lastBefore(compact(end))]);
+        bounds.push(times.nextDay);
       }
     }
     const from = Int32Array.from(bounds, ([f]) => f);
@@ -247,10 +244,18 @@ function isProgram(value: unknown): value is ScheduleProgram {
   return isRecord(value);
 }
 
-/** Whether a slot runs on after midnight into the next day (it ends before it starts, and after 00:00:00). */
-function endsAfterMidnight(program: ScheduleProgram): boolean {
+/**
+ * When a slot is on air, as six-digit bounds, both included: on its own day, and on the next for one
+ * that runs past midnight (it ends before it starts, and after 00:00:00). A slot without both times
+ * is never on air.
+ */
+function airTimes(program: ScheduleProgram): { ownDay: [number, number]; nextDay?: [number, number] } | undefined {
   const { hora_inicio: start, hora_termino: end } = program;
-  return typeof start === 'string' && typeof end === 'string' && compact(end) <= compact(start) && lastBefore(compact(end)) >= 0;
+  if (typeof start !== 'string' || typeof end !== 'string') return undefined;
+  const from = firstAfter(compact(start));
+  const through = lastBefore(compact(end));
+  if (compact(end) > compact(start)) return { ownDay: [from, through] };
+  return through >= 0 ? { ownDay: [from, LAST_SECOND], nextDay: [0, through] } : { ownDay: [from, LAST_SECOND] };
 }
 
 function withoutSeconds(time: unknown): string {

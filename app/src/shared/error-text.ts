@@ -1,4 +1,2 @@
-/** What a failure says, for the log: an Error's message, anything else as text. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+// The one helper, shared with the broker.
+export { errorText } from '@lumeira/shared/error-text';

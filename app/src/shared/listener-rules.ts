@@ -4,7 +4,6 @@
 
 export const NAME_MIN_LENGTH = 3;
 export const NAME_MAX_LENGTH = 100;
-export const EMAIL_MAX_LENGTH = 254;
 export const AGE_MIN = 1;
 export const AGE_MAX = 120;
 export const PHONE_MIN_DIGITS = 10;

@@ -5,6 +5,7 @@ import { migrate } from './migrations.js';
 import { openSqlite, withStatementCache } from './sqlite.js';
 import { prepareSqliteFile } from './sqlite-file.js';
 import type { Database, Db, Dialect } from './schema.js';
+import { errorText } from '@lumeira/shared/error-text';
 
 /** The faults of reaching the server, which Node words with the server's address and port: said without them. */
 const REACHING_THE_SERVER: Readonly<Record<string, string>> = {
@@ -31,7 +32,7 @@ export function describeDatabaseError(err: unknown): { code?: string; message: s
   const own = (err as { code?: unknown } | null)?.code;
   const code = typeof own === 'string' ? own : (first as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && REACHING_THE_SERVER[code]) return { code, message: REACHING_THE_SERVER[code] };
-  const text = first instanceof Error ? first.message : String(first);
+  const text = errorText(first);
   return { ...(typeof code === 'string' ? { code } : {}), message: text.replace(ADDRESS, '[address]') };
 }
 

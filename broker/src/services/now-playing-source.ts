@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { PeerCertificate } from 'node:tls';
 import { NowPlayingXmlReader } from '@lumeira/shared/now-playing-xml';
 import { songsInTree, textOf, type TagPaths } from '@lumeira/shared/tag-paths';
+import { errorText } from '@lumeira/shared/error-text';
 
 /** The song on air as a now-playing source names it; "" where its tag paths reach nothing. */
 export interface SongOnAir {
@@ -61,7 +62,7 @@ export class NowPlayingSource {
       text = await this.fetchText(new URL(address), signal, trust);
     } catch (err) {
       if (err instanceof NowPlayingSourceError) throw err;
-      const reason = timeLimit.aborted ? `no whole answer within ${this.options.timeoutMs} ms` : err instanceof Error ? err.message : String(err);
+      const reason = timeLimit.aborted ? `no whole answer within ${this.options.timeoutMs} ms` : errorText(err);
       throw new NowPlayingSourceError(`the source could not be read: ${reason}`, timeLimit.aborted ? 'timeout' : 'unreachable');
     }
     const reading = this.reader.read(text);

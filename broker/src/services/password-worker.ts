@@ -2,6 +2,7 @@ import { scryptSync } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { Algorithm, hashSync, verifySync } from '@node-rs/argon2';
 import type { HashReply, HashRequest } from './hash-pool.js';
+import { errorText } from '@lumeira/shared/error-text';
 
 /**
  * A password hashing thread of the hash pool: each hash runs here, synchronously, so that it never
@@ -28,7 +29,7 @@ parentPort!.on('message', ({ id, task }: HashRequest) => {
       }
     }
   } catch (err) {
-    reply = { id, error: err instanceof Error ? err.message : String(err) };
+    reply = { id, error: errorText(err) };
   }
   parentPort!.postMessage(reply);
 });

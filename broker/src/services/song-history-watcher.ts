@@ -4,6 +4,7 @@ import type { NowPlayingSource } from './now-playing-source.js';
 import type { SongHistory } from './song-history.js';
 import type { StationLocks } from './station-locks.js';
 import { describeDatabaseError } from '../db/connect.js';
+import { errorText } from '@lumeira/shared/error-text';
 
 interface Logger {
   info(obj: unknown, msg?: string): void;
@@ -114,7 +115,7 @@ export class SongHistoryWatcher {
       state.failures += 1;
       const waitMs = Math.min(this.options.pollMs * 2 ** state.failures, this.maxBackoffMs);
       state.nextAt = this.now() + waitMs;
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = errorText(err);
       this.options.log.warn({ station: station.key, failures: state.failures, retryInMs: waitMs }, `song history: ${reason}`);
     }
   }

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { backHeader, ScreenView } from '../screen-view';
-import { errorNote, eventValue, onSubmit } from '../login/login.view';
+import { accountField, eventValue, onSubmit, textField, type FieldState } from '../login/login.view';
 import type { SignupFieldSpec, SignupPage } from './signup.page';
 import '../login/account.css';
 
@@ -23,46 +23,30 @@ export class SignupView extends ScreenView<SignupPage> {
   private field(spec: SignupFieldSpec) {
     const c = this.controller;
     const { name, label, input } = spec;
-    const field = c.sform.field(name);
-    const error = c.errorLabel(name);
-    const labelId = `signup-${name}-label`;
-    const control =
-      input.type === 'select'
-        ? html`<ion-select
-            class="account-input"
-            name=${name}
-            interface="alert"
-            .interfaceOptions=${{ header: 'Gênero' }}
-            placeholder="Selecione"
-            cancel-text="Cancelar"
-            ok-text="OK"
-            aria-labelledby=${labelId}
-            .value=${field.value === '' ? undefined : field.value}
-            @ionChange=${(e: Event) => c.input(name, eventValue(e))}
-            @ionBlur=${() => c.blur(name)}
-          >
-            ${c.genders.map((g) => html`<ion-select-option value=${g.value}>${g.label}</ion-select-option>`)}
-          </ion-select>`
-        : html`<ion-input
-            class="account-input"
-            name=${name}
-            type=${input.type}
-            inputmode=${input.inputmode ?? 'text'}
-            autocomplete=${input.autocomplete}
-            autocapitalize=${input.type === 'text' ? 'words' : 'off'}
-            aria-labelledby=${labelId}
-            aria-invalid=${error ? 'true' : 'false'}
-            .value=${field.value}
-            @ionInput=${(e: Event) => c.input(name, eventValue(e))}
-            @ionBlur=${() => c.blur(name)}
-          ></ion-input>`;
-    return html`
-      <div class="account-field">
-        <label class="account-label" id=${labelId}>${label}</label>
-        ${errorNote(`signup-${name}-error`, error)}
-        ${control}
-      </div>
-    `;
+    const id = `signup-${name}`;
+    const value = c.sform.field(name).value;
+    const state: FieldState = { value, error: c.errorLabel(name), onInput: (typed) => c.input(name, typed), onBlur: () => c.blur(name) };
+    if (input.type !== 'select') return textField(id, label, name, { ...input, type: input.type }, state);
+    return accountField(
+      id,
+      label,
+      state.error,
+      (labelId) => html`<ion-select
+        class="account-input"
+        name=${name}
+        interface="alert"
+        .interfaceOptions=${{ header: 'Gênero' }}
+        placeholder="Selecione"
+        cancel-text="Cancelar"
+        ok-text="OK"
+        aria-labelledby=${labelId}
+        .value=${value === '' ? undefined : value}
+        @ionChange=${(e: Event) => c.input(name, eventValue(e))}
+        @ionBlur=${() => c.blur(name)}
+      >
+        ${c.genders.map((g) => html`<ion-select-option value=${g.value}>${g.label}</ion-select-option>`)}
+      </ion-select>`,
+    );
   }
 }
 
