@@ -127,7 +127,7 @@ describe('start-up that cannot reach the broker', () => {
     platform.http.fail(failing, new HttpError('Server error'), { times: attempts });
     brokerAnswers(platform);
     const { shell, events } = makeShell(platform);
-    await settle();
+    await vi.advanceTimersByTimeAsync(5_000); // the loader's pauses between its attempts
 
     expect(shell.state).toBe(state);
     expect(platform.toolkit.nav.screens).toEqual(['page-offline']);

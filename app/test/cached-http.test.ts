@@ -199,10 +199,16 @@ describe('load through the cache', () => {
 });
 
 describe('the fetch', () => {
-  it('tries again at once after a failure, up to three more attempts, each with its time limit', async () => {
+  it('tries again after the retry policy’s growing pauses, up to three more attempts, each with its time limit', async () => {
     http.fail(ADDRESS, new HttpError('Server error', 500), { times: 3 }).reply(ADDRESS, { ok: true });
     const service = loader();
-    await service.load(ADDRESS);
+    const done = service.load(ADDRESS);
+    // The first pause is 500 ms ±20 %, then about 1 s and 2 s.
+    await vi.advanceTimersByTimeAsync(399);
+    expect(http.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3601 + 1200);
+    await done;
+    expect(http.requests).toHaveLength(4);
     expect(service.response.data).toEqual({ ok: true });
     expect(http.requests.map((r) => r.options?.timeoutMs)).toEqual([10000, 10000, 10000, 10000]);
   });
@@ -210,7 +216,9 @@ describe('the fetch', () => {
   it('fails with the last error after four failed attempts', async () => {
     http.fail(ADDRESS, new HttpError('first', 500), { times: 3 }).fail(ADDRESS, new HttpError('last', 502));
     const service = loader();
-    await expect(service.load(ADDRESS)).rejects.toThrow('last');
+    const failed = expect(service.load(ADDRESS)).rejects.toThrow('last');
+    await vi.advanceTimersByTimeAsync(5000);
+    await failed;
     expect(http.requests).toHaveLength(4);
     expect(service.response.data).toBe('');
   });
@@ -222,9 +230,9 @@ describe('the fetch', () => {
     const failed = expect(done).rejects.toThrow(HttpError);
     await vi.advanceTimersByTimeAsync(9999);
     expect(http.requests).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(1 + 600);
     expect(http.requests).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(20000);
+    await vi.advanceTimersByTimeAsync(20000 + 3600);
     expect(http.requests).toHaveLength(4);
     await vi.advanceTimersByTimeAsync(10000);
     await failed;
@@ -235,7 +243,7 @@ describe('the fetch', () => {
     http.reply(ADDRESS, { late: true }, { times: 1, delayMs: 10001 }).reply(ADDRESS, { ok: true });
     const service = loader({ timeout: 10000 });
     const done = service.load(ADDRESS);
-    await vi.advanceTimersByTimeAsync(10001);
+    await vi.advanceTimersByTimeAsync(10001 + 600);
     await done;
     expect(service.response.data).toEqual({ ok: true });
   });

@@ -64,7 +64,8 @@ describe('presence ping', () => {
     platform.http.fail(() => true, new HttpError('Server error', 503));
     presence.ping();
 
-    await vi.advanceTimersByTimeAsync(60_000);
+    // The loader's four attempts lie about 3.5 s apart, after its pauses.
+    await vi.advanceTimersByTimeAsync(65_000);
     expect(pings()).toHaveLength(4);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(pings()).toHaveLength(8);

@@ -3,6 +3,7 @@ import type { HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import type { RecordStore } from '../platform/storage';
 import { md5Hex } from '../shared/md5';
+import { RetryPolicy } from '../shared/retry-policy';
 import { localStamp } from '../shared/local-stamp';
 import { ServiceResponse } from '../shared/service-response';
 import { withinTimeLimit } from '../shared/time-limit';
@@ -15,7 +16,7 @@ export interface CacheSettings {
   age: number;
   /** Milliseconds allowed to one attempt. */
   timeout: number;
-  /** Further attempts after a failed one. */
+  /** Further attempts after a failed one, after the retry policy's pauses. */
   retry: number;
 }
 
@@ -108,22 +109,25 @@ export class CachedHttpService<T = unknown> {
     return localStamp(this.scheduler.now()).slice(0, 12);
   }
 
-  /** GET with up to `retry` further attempts, each limited to `timeout` ms; the body decoded as JSON. */
+  /**
+   * GET with up to `retry` further attempts after the retry policy's pauses, each limited to
+   * `timeout` ms; the body decoded as JSON.
+   */
   protected async fetch(url: string): Promise<T> {
-    let lastError: unknown;
-    for (let attempt = 0; attempt <= this.retry; attempt++) {
+    const policy = new RetryPolicy({ maxRetries: this.retry });
+    for (let retries = 0; ; retries++) {
       let body: string;
       try {
         body = await this.attempt(url);
       } catch (err) {
-        lastError = err;
-        this.log(`request failed (attempt ${attempt + 1} of ${this.retry + 1}):`, errorText(err));
+        this.log(`request failed (attempt ${retries + 1} of ${this.retry + 1}):`, errorText(err));
+        if (!policy.mayRetry(retries)) throw err;
+        await new Promise<void>((resolve) => this.scheduler.setTimeout(resolve, policy.delayMs(retries)));
         continue;
       }
       // A body that is not JSON fails the fetch at once: asking again would bring the same body.
       return JSON.parse(body) as T;
     }
-    throw lastError;
   }
 
   private holdsReply(): boolean {
