@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Db } from './db/schema.js';
 import type { Settings } from './settings.js';
 
@@ -86,18 +86,21 @@ async function appPolicy(settings: Settings, db: Db): Promise<string> {
  * live stream, written to its socket directly, has them too), the policy by the kind of reply, and
  * `no-store` on the answers to forms, which carry listener records.
  */
-export async function securityHeaders(app: FastifyInstance, settings: Settings, db: Db): Promise<void> {
-  let policy = await appPolicy(settings, db);
-  app.decorate('refreshAppPolicy', async () => {
-    policy = await appPolicy(settings, db);
-  });
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(EVERY_REPLY);
-  });
-  app.addHook('onSend', async (req, reply) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    // A worker (the service worker) takes its policy from its script's reply, so scripts carry the page's.
-    reply.header('content-security-policy', APP_TYPES.test(type) ? policy : NOTHING_RUNS);
-    if (req.method === 'POST' && req.url.startsWith('/brokers/')) reply.header('cache-control', 'no-store');
-  });
-}
+export const securityHeaders = fp<{ settings: Settings; db: Db }>(
+  async (app, { settings, db }) => {
+    let policy = await appPolicy(settings, db);
+    app.decorate('refreshAppPolicy', async () => {
+      policy = await appPolicy(settings, db);
+    });
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.headers(EVERY_REPLY);
+    });
+    app.addHook('onSend', async (req, reply) => {
+      const type = String(reply.getHeader('content-type') ?? '');
+      // A worker (the service worker) takes its policy from its script's reply, so scripts carry the page's.
+      reply.header('content-security-policy', APP_TYPES.test(type) ? policy : NOTHING_RUNS);
+      if (req.method === 'POST' && req.url.startsWith('/brokers/')) reply.header('cache-control', 'no-store');
+    });
+  },
+  { name: 'security-headers' },
+);

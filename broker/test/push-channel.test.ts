@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { redactUrl } from '../src/server.js';
+import { redactUrl } from '../src/plugins/request-log.js';
 import { PushChannel } from '../src/station/push-channel.js';
 import { operatorKey } from '../src/station/push-routes.js';
 import { freePort, get, startBroker, STATION_KEY, type TestBroker } from './harness.js';
