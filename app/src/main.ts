@@ -1,6 +1,6 @@
 // The composition root of the start-up: makes the platform and every service the start-up uses,
 // once, in its order, and the root controller, which brings the station on air at once. The
-// toolkit, the views and the screens' own services (app/screens.ts) load beside it and are started
+// toolkit, the views and the screens' own services (screens.ts, the second root) load beside it and are started
 // when the start-up first shows something: nothing here imports Ionic, Lit or a view.
 import settings from 'virtual:station-settings';
 import { AppShell } from './app/app-shell';
@@ -8,10 +8,11 @@ import { EventBus } from './app/event-bus';
 import { afterFirstSound } from './app/first-sound';
 import { PresencePing } from './app/presence-ping';
 import { PushSetup } from './app/push-setup';
-import type { StartupServices } from './app/screens';
+import type { StartupServices } from './screens';
 import type { Platform } from './platform';
 import { platformKind, type BridgeGlobal } from './platform/native/shell';
 import { createWebPlatform, type WebPlatformOptions } from './platform/web';
+import { loadPagePicturesAfter } from './platform/web/page-pictures';
 import { ConfigService } from './providers/config.service';
 import { LoginService } from './providers/login.service';
 import { PingService } from './providers/ping.service';
@@ -26,12 +27,14 @@ import { ObjectToForm } from './shared/object-to-form';
 /** How long the screens and the push channel wait for the first sound before they load anyway. */
 const QUIET_AT_MOST_MS = 3000;
 const quiet = afterFirstSound(QUIET_AT_MOST_MS);
+// The page's logo and icon, in the browser and in the shell's web view alike.
+loadPagePicturesAfter(quiet.promise);
 
 /** The platform and the start-up's services, once made: what the screens are started with. */
 let running: { platform: Platform; startup: StartupServices } | undefined;
 const platformOptions: WebPlatformOptions = {
   loadToolkit: (mode) =>
-    import('./app/screens').then((screens) => {
+    import('./screens').then((screens) => {
       if (!running) throw new Error('the screens were asked for before the start-up');
       return screens.startScreens(mode, running.platform, running.startup);
     }),

@@ -1,55 +1,56 @@
-// The screens and the toolkit under them, loaded beside the start-up (see main.ts): Ionic's
+// The second composition root, beside main.ts: the screens and the toolkit under them, loaded
+// beside the start-up. It alone, with main.ts, may pick the browser's implementations. Ionic's
 // elements, the root view with the side menu, and each screen's controller with the services only
 // the screens use. `startScreens` runs once, when the start-up first shows something, in a few
 // tasks rather than one long one: the player's events and a tap get their turn in between.
 // The styles keep the order they have always had: the menu's and the home screen's, then Ionic's.
-import type { Platform, ScreenId, Toolkit } from '../platform';
-import { attachSideMenu, renderRootView } from './root-view';
-import { HomePage } from '../pages/home/home.page';
-import '../pages/home/home.view';
-import { MiniPlayer } from '../pages/mini-player/mini-player';
-import { defineMiniPlayer } from '../pages/mini-player/mini-player.view';
-import { startIonic } from '../platform/web/ionic';
-import { nextTask } from '../platform/web/page-events';
-import { WebToolkit } from '../platform/web/toolkit';
+import type { Platform, ScreenId, Toolkit } from './platform';
+import { attachSideMenu, renderRootView } from './app/root-view';
+import { HomePage } from './pages/home/home.page';
+import './pages/home/home.view';
+import { MiniPlayer } from './pages/mini-player/mini-player';
+import { defineMiniPlayer } from './pages/mini-player/mini-player.view';
+import { startIonic } from './platform/web/ionic';
+import { nextTask } from './platform/web/page-events';
+import { WebToolkit } from './platform/web/toolkit';
 // After the toolkit's own styles, so that the station's colours win.
-import './app.css';
-import { TimerPage } from '../pages/timer/timer.page';
-import '../pages/timer/timer.view';
-import { SchedulePage, SchedulePictures } from '../pages/schedule/schedule.page';
-import '../pages/schedule/schedule.view';
-import { ScheduleDetailsPage } from '../pages/schedule-details/schedule-details.page';
-import '../pages/schedule-details/schedule-details.view';
-import { RequestSongPage } from '../pages/request-song/request-song.page';
-import '../pages/request-song/request-song.view';
-import { RecentSongsPage } from '../pages/recent-songs/recent-songs.page';
-import '../pages/recent-songs/recent-songs.view';
-import { GiftsPage } from '../pages/gifts/gifts.page';
-import '../pages/gifts/gifts.view';
-import { LoginPage } from '../pages/login/login.page';
-import '../pages/login/login.view';
-import { SignupPage } from '../pages/signup/signup.page';
-import '../pages/signup/signup.view';
-import { OfflinePage } from '../pages/offline/offline.page';
-import '../pages/offline/offline.view';
-import type { ConfigService } from '../providers/config.service';
-import type { LoginService } from '../providers/login.service';
-import { MetadataServiceProvider } from '../providers/metadata.service';
-import { MetadataLastfmServiceProvider } from '../providers/metadata-lastfm.service';
-import { MetadataSpotifyServiceProvider } from '../providers/metadata-spotify.service';
-import { MusicVoteService } from '../providers/music-vote.service';
-import { RecentSongsService } from '../providers/recent-songs.service';
-import { SongArtworkService } from '../providers/song-artwork.service';
-import type { PlayerService } from '../providers/player.service';
-import type { RadioService } from '../providers/radio.service';
-import type { ScheduleServiceProvider } from '../providers/schedule.service';
-import { SocialService } from '../providers/social.service';
-import { TimerServiceProvider } from '../providers/timer.service';
-import type { TivoroService } from '../providers/tivoro.service';
-import type { ObjectToForm } from '../shared/object-to-form';
+import './app/app.css';
+import { TimerPage } from './pages/timer/timer.page';
+import './pages/timer/timer.view';
+import { SchedulePage, SchedulePictures } from './pages/schedule/schedule.page';
+import './pages/schedule/schedule.view';
+import { ScheduleDetailsPage } from './pages/schedule-details/schedule-details.page';
+import './pages/schedule-details/schedule-details.view';
+import { RequestSongPage } from './pages/request-song/request-song.page';
+import './pages/request-song/request-song.view';
+import { RecentSongsPage } from './pages/recent-songs/recent-songs.page';
+import './pages/recent-songs/recent-songs.view';
+import { GiftsPage } from './pages/gifts/gifts.page';
+import './pages/gifts/gifts.view';
+import { LoginPage } from './pages/login/login.page';
+import './pages/login/login.view';
+import { SignupPage } from './pages/signup/signup.page';
+import './pages/signup/signup.view';
+import { OfflinePage } from './pages/offline/offline.page';
+import './pages/offline/offline.view';
+import type { ConfigService } from './providers/config.service';
+import type { LoginService } from './providers/login.service';
+import { MetadataServiceProvider } from './providers/metadata.service';
+import { MetadataLastfmServiceProvider } from './providers/metadata-lastfm.service';
+import { MetadataSpotifyServiceProvider } from './providers/metadata-spotify.service';
+import { MusicVoteService } from './providers/music-vote.service';
+import { RecentSongsService } from './providers/recent-songs.service';
+import { SongArtworkService } from './providers/song-artwork.service';
+import type { PlayerService } from './providers/player.service';
+import type { RadioService } from './providers/radio.service';
+import type { ScheduleServiceProvider } from './providers/schedule.service';
+import { SocialService } from './providers/social.service';
+import { TimerServiceProvider } from './providers/timer.service';
+import type { TivoroService } from './providers/tivoro.service';
+import type { ObjectToForm } from './shared/object-to-form';
 import settings from 'virtual:station-settings';
-import type { AppShell } from './app-shell';
-import type { EventBus } from './event-bus';
+import type { AppShell } from './app/app-shell';
+import type { EventBus } from './app/event-bus';
 
 /** What the start-up made that the screens use. */
 export interface StartupServices {

@@ -70,7 +70,7 @@ describe('the start-up module', () => {
   it('reaches the screens and the now-playing reader only through import()', () => {
     const first = new Set(staticClosure(startup()).map((c) => c.fileName));
     const holding = (suffix: string) => chunks.filter((c) => c.moduleIds.some((id) => id.split(path.sep).join('/').endsWith(suffix)));
-    for (const suffix of ['src/app/screens.ts', 'shared/src/now-playing-xml.ts']) {
+    for (const suffix of ['src/screens.ts', 'shared/src/now-playing-xml.ts']) {
       const [chunk, ...more] = holding(suffix);
       expect(chunk, suffix).toBeDefined();
       expect(more, suffix).toEqual([]);
@@ -78,7 +78,7 @@ describe('the start-up module', () => {
       expect(chunks.some((c) => c.dynamicImports.includes(chunk!.fileName)), suffix).toBe(true);
     }
     // The reader is not in the screens' own load either: it comes with the first now-playing reply.
-    const screens = staticClosure(holding('src/app/screens.ts')[0]!);
+    const screens = staticClosure(holding('src/screens.ts')[0]!);
     expect(modulesOf(screens).filter((id) => /fast-xml-parser|now-playing-xml/.test(id))).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configData, readStationSettings } from '../build/station-settings';
 import { EventBus } from '../src/app/event-bus';
-import { HomePage, lookupArtist, VOTE_FAILED, whatsappLink, type ArtworkLookup, type SleepTimerState } from '../src/pages/home/home.page';
+import { HomePage, VOTE_FAILED, whatsappLink, type SleepTimerState } from '../src/pages/home/home.page';
+import { lookupArtist, type ArtworkLookup } from '../src/providers/song-artwork.service';
 import { HttpError } from '../src/platform/http';
 import type { MusicVote } from '../src/providers/music-vote.service';
 import { ConfigService } from '../src/providers/config.service';

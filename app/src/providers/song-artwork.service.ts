@@ -1,5 +1,22 @@
 import type { Scheduler } from '../platform/scheduler';
-import { lookupArtist, type ArtworkLookup } from '../pages/home/home.page';
+
+/** A picture lookup for a song (Last.fm's, the song search's); completes without data when it has none or fails. */
+export interface ArtworkLookup {
+  loadMusicData(artist: string, title: string): Promise<{ data?: unknown }>;
+}
+
+/** "ft", "ft.", "feat", "feat." or "featuring" as a word of its own, after a blank or an opening parenthesis. */
+const FEATURING = /[\s(]+(?:ft|feat|featuring)\.?(?=[\s)]|$)/i;
+
+/**
+ * The artist to look a picture up by, on the home screen and in the list of songs: "A ft. B" (or
+ * "A feat. B", "A (Ft. B)") is looked up as "A", cut at the first such word after the first letter;
+ * "Loft Band" stays "Loft Band".
+ */
+export function lookupArtist(artist: string): string {
+  const match = FEATURING.exec(artist);
+  return match && match.index > 0 ? artist.slice(0, match.index).trim() : artist;
+}
 
 interface Entry {
   picture: Promise<string | undefined>;

@@ -6,6 +6,7 @@ import { textOf } from '../../providers/metadata.service';
 import { buildVote, type MusicVote } from '../../providers/music-vote.service';
 import type { PlayerService } from '../../providers/player.service';
 import type { RadioService } from '../../providers/radio.service';
+import { lookupArtist, type ArtworkLookup } from '../../providers/song-artwork.service';
 import type { TivoroService } from '../../providers/tivoro.service';
 import { failureText } from '../../shared/failure-text';
 import { safeExternalUrl } from '../../shared/safe-link';
@@ -18,11 +19,6 @@ import { errorText } from '../../shared/error-text';
 /** Fetches the now-playing source and answers on the bus ("metadata:musicFound" or "metadata:error"). */
 export interface NowPlayingSource {
   loadXMLNative(address: string): void;
-}
-
-/** A picture lookup for a song; completes without data when it has none or fails. */
-export interface ArtworkLookup {
-  loadMusicData(artist: string, title: string): Promise<{ data?: unknown }>;
 }
 
 export interface VoteService {
@@ -78,18 +74,6 @@ export interface HomePlatform {
   device: DeviceInfo;
   links: ExternalLinks;
   videoPlayer: VideoPlayer;
-}
-
-/** "ft", "ft.", "feat", "feat." or "featuring" as a word of its own, after a blank or an opening parenthesis. */
-const FEATURING = /[\s(]+(?:ft|feat|featuring)\.?(?=[\s)]|$)/i;
-
-/**
- * The artist to look a picture up by: "A ft. B" (or "A feat. B", "A (Ft. B)") is looked up as "A",
- * cut at the first such word after the first letter; "Loft Band" stays "Loft Band".
- */
-export function lookupArtist(artist: string): string {
-  const match = FEATURING.exec(artist);
-  return match && match.index > 0 ? artist.slice(0, match.index).trim() : artist;
 }
 
 /** What a failed vote says when the broker sent no text of its own. */
