@@ -2,13 +2,12 @@
 // changes a social link and sees it in the listener's app after a reload, changes the stream address
 // and hears the app play the new one at its next launch, and logs out; every screen without a serious
 // or critical accessibility violation.
-import { spawn } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
-import { REPO_ROOT } from './support/broker';
 import type { PageSession } from './support/browser';
 import { browserFixture } from './support/fixture';
+import { operatorCommand } from './support/operator';
 
 const fixture = browserFixture();
 const EMAIL = 'dona@radio.example';
@@ -19,25 +18,10 @@ let station: string;
 let consoleSession: PageSession;
 let page: Page;
 
-/** `npm run operator -- <args>` on the test broker's data folder, the password piped in. */
-function operator(args: string[], input: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'scripts/operator.ts', ...args], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: fixture.broker.dataDir, LOG_LEVEL: 'warn' },
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`operator exited ${code}: ${out}`))));
-    child.stdin.end(input);
-  });
-}
-
 beforeAll(async () => {
   const radios = (await (await fetch(`${fixture.broker.url}/brokers/radios`)).json()) as { radios: { key: string }[] };
   station = radios.radios[0]!.key;
-  await operator(['add', '--email', EMAIL, '--station', station, '--role', 'owner'], `${PASSWORD}\n`);
+  await operatorCommand(fixture.broker, ['add', '--email', EMAIL, '--station', station, '--role', 'owner'], `${PASSWORD}\n`);
   consoleSession = await fixture.open('/console/', { context: { viewport: { width: 1280, height: 900 } } });
   page = consoleSession.page;
 }, 60_000);

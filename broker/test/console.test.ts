@@ -491,6 +491,9 @@ describe('the OpenAPI document', () => {
       '/console/api/stations/{key}/operators',
       '/console/api/stations/{key}/operators/{email}',
       '/console/api/stations/{key}/pictures/icon',
+      '/console/api/stations/{key}/requests',
+      '/console/api/stations/{key}/requests/events',
+      '/console/api/stations/{key}/requests/{id}/status',
       '/console/api/stations/{key}/settings',
       '/console/api/stations/{key}/settings/test',
     ]);

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { redactUrl } from '../src/plugins/request-log.js';
-import { PushChannel } from '../src/station/push-channel.js';
+import { EventStreams } from '../src/services/event-streams.js';
 import { operatorKey } from '../src/station/push-routes.js';
 import { freePort, get, startBroker, STATION_KEY, type TestBroker } from './harness.js';
 import { runPush } from './push-command.js';
@@ -86,7 +86,7 @@ describe('event streams', () => {
   });
 
   it('carry a heartbeat comment while idle', async () => {
-    const channel = new PushChannel(5);
+    const channel = new EventStreams(5);
     const stream = channel.open('idle');
     let text = '';
     await new Promise<void>((resolve) =>
@@ -156,7 +156,7 @@ describe('messages', () => {
       expect((await tab.next())?.id).toBe(second.body.id);
     }
 
-    const channel = new PushChannel();
+    const channel = new EventStreams();
     const stream = channel.open('same-token');
     let frames = '';
     stream.on('data', (chunk: Buffer) => (frames += chunk.toString()));

@@ -63,6 +63,23 @@ export interface AuditEntry {
   at: string;
 }
 
+export type RequestStatus = 'new' | 'played' | 'dismissed';
+
+/** A listener's song request in the live queue. */
+export interface SongRequest {
+  id: number;
+  title: string;
+  artist: string;
+  album: string | null;
+  album_image: string | null;
+  listener_name: string;
+  listener_email: string;
+  listener_phone: string | null;
+  status: RequestStatus;
+  created_at: string;
+  handled_at: string | null;
+}
+
 export class ConsoleApiError extends Error {
   constructor(
     readonly status: number,
@@ -116,4 +133,9 @@ export class ConsoleApi {
     this.call<{ operators: { email: string; role: Role }[] }>('PUT', `/stations/${key}/operators`, password ? { email, role, password } : { email, role });
   revoke = (key: string, email: string) => this.call<{ operators: { email: string; role: Role }[] }>('DELETE', `/stations/${key}/operators/${encodeURIComponent(email)}`);
   audit = (key: string) => this.call<{ entries: AuditEntry[] }>('GET', `/stations/${key}/audit`);
+  requests = (key: string, filter: { day: string; status: RequestStatus | ''; timeZone: string }) =>
+    this.call<{ requests: SongRequest[] }>('GET', `/stations/${key}/requests?${new URLSearchParams({ day: filter.day, tz: filter.timeZone, ...(filter.status && { status: filter.status }) }).toString()}`);
+  setRequestStatus = (key: string, id: number, status: RequestStatus) => this.call<SongRequest>('PUT', `/stations/${key}/requests/${id}/status`, { status });
+  /** Where the live queue's server-sent events come from. */
+  requestEventsAddress = (key: string) => `${this.base}/stations/${key}/requests/events`;
 }

@@ -8,6 +8,7 @@ const ACTIONS: Record<string, string> = {
   'picture.update': 'Trocou o ícone da rádio',
   'operator.grant': 'Deu acesso à rádio',
   'operator.revoke': 'Tirou o acesso à rádio',
+  'request.status': 'Mudou a situação de um pedido de música',
 };
 
 const shown = (value: unknown) => (typeof value === 'string' ? (value === '' ? '(vazio)' : value) : value === null ? '(nenhum)' : JSON.stringify(value));

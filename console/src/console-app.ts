@@ -1,10 +1,12 @@
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { ConsoleApiError, type ConsoleApi, type Session } from './api.ts';
+import { audienceScreen, isAudienceScreen } from './audience-screens.ts';
 
 /** The console's screens, by the address's fragment. */
 export const SCREENS = [
   { hash: '#/painel', title: 'Painel' },
   { hash: '#/ajustes', title: 'Ajustes da rádio' },
+  { hash: '#/pedidos', title: 'Pedidos' },
   { hash: '#/operadores', title: 'Operadores' },
   { hash: '#/registro', title: 'Registro de alterações' },
 ] as const;
@@ -112,7 +114,9 @@ export class ConsoleApp extends LitElement {
       <main>
         ${!station
           ? html`<p>Nenhuma rádio foi dada a este acesso.</p>`
-          : this.screen === '#/ajustes'
+          : isAudienceScreen(this.screen)
+            ? audienceScreen(this.screen, this.api, station)
+            : this.screen === '#/ajustes'
             ? html`<settings-view .api=${this.api} .station=${station}></settings-view>`
             : this.screen === '#/registro'
               ? html`<audit-view .api=${this.api} .station=${station}></audit-view>`

@@ -15,6 +15,7 @@ import './settings-view.ts';
 import './dashboard-view.ts';
 import './audit-view.ts';
 import './operators-view.ts';
+import './audience-screens.ts';
 
 customElements.define('console-app', ConsoleApp);
 const app = document.querySelector('console-app') as ConsoleApp;

@@ -15,6 +15,7 @@ import type { ConsoleContext } from './context.js';
 import { openApiDocument } from './openapi.js';
 import { operatorRoutes } from './operator-routes.js';
 import { pictureRoutes } from './picture-routes.js';
+import { requestRoutes } from './request-routes.js';
 import { ConsoleSessions } from './sessions.js';
 import { sessionRoutes } from './session-routes.js';
 import { settingsRoutes } from './settings-routes.js';
@@ -68,6 +69,8 @@ export async function consoleRoutes(app: FastifyInstance, broker: RouteContext):
         reply.header('cache-control', 'no-store');
       });
       for (const register of [sessionRoutes, settingsRoutes, pictureRoutes, dashboardRoutes, operatorRoutes, auditRoutes]) await register(api, c);
+      // The audience's side: live song requests, votes, push messages; and the invitations that bring in new staff.
+      for (const register of [requestRoutes]) await register(api, c);
       api.get('/openapi.json', async () => openApiDocument(routes, API_INFO, SESSION_COOKIE));
     },
     { prefix: '/console/api' },

@@ -34,7 +34,9 @@ export function openApiDocument(routes: RouteOptions[], info: { title: string; v
       const responses = Object.fromEntries(
         Object.entries(schema.response ?? { 200: {} }).map(([status, s]) => [
           status,
-          status === '204' ? { description: 'No content' } : { description: status.startsWith('2') ? 'OK' : 'Refused', content: { 'application/json': { schema: plain(s) } } },
+          status === '204'
+            ? { description: 'No content' }
+            : { description: status.startsWith('2') ? 'OK' : 'Refused', content: { [(s.contentMediaType as string | undefined) ?? 'application/json']: { schema: plain(s) } } },
         ]),
       );
       (paths[path] ??= {})[method.toLowerCase()] = {

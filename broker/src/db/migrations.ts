@@ -410,6 +410,35 @@ function pingMinutesByDevice(): Migration {
   };
 }
 
+/**
+ * The console's live song-request queue (each request new, played or dismissed) and its invitations: a
+ * one-time link for someone to join a station's staff, kept as the SHA-256 of its token.
+ */
+function requestStatusAndInvitations(dialect: Dialect): Migration {
+  const id = idColumn(dialect);
+  return {
+    async up(db: Any) {
+      await db.schema.alterTable('song_requests').addColumn('status', 'text', (c) => c.notNull().defaultTo('new')).execute();
+      await db.schema.alterTable('song_requests').addColumn('handled_at', 'text').execute();
+      await db.schema.createIndex('song_requests_station_created').on('song_requests').columns(['station_id', 'created_at']).execute();
+      await db.schema
+        .createTable('operator_invitations')
+        .addColumn('id', 'integer', id)
+        .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('invited_by', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema.createIndex('operator_invitations_station').on('operator_invitations').columns(['station_id', 'expires_at']).execute();
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -424,6 +453,7 @@ export async function migrate(db: Any, dialect: Dialect): Promise<void> {
         '0007_push_delivery': pushDelivery(),
         '0008_station_pictures': stationPictures(dialect),
         '0009_ping_minutes_by_device': pingMinutesByDevice(),
+        '0012_request_status_and_invitations': requestStatusAndInvitations(dialect),
       }),
     },
   });

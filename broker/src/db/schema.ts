@@ -131,7 +131,13 @@ export interface SongRequestTable {
   uri: string | null;
   date: string | null;
   created_at: string;
+  status: Generated<SongRequestStatus>;
+  /** When an operator marked it played or dismissed. */
+  handled_at: string | null;
 }
+
+/** A request waits ("new") until an operator marks it played or dismissed. */
+export type SongRequestStatus = 'new' | 'played' | 'dismissed';
 
 export interface PromoEnrolmentTable {
   id: Generated<number>;
@@ -247,6 +253,22 @@ export interface ConsoleSessionTable {
   last_seen: string;
 }
 
+/** A one-time link for someone to join a station's staff with a role: only the SHA-256 of its token is kept. */
+export interface OperatorInvitationTable {
+  id: Generated<number>;
+  station_id: number;
+  email: string;
+  email_key: string;
+  role: OperatorRole;
+  token_hash: string;
+  /** The e-mail of the owner who made it. */
+  invited_by: string;
+  created_at: string;
+  expires_at: string;
+  /** When it was used; a used invitation opens nothing. */
+  used_at: string | null;
+}
+
 /** Who changed what and when, per station (null for what belongs to no station: a login). */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -288,6 +310,7 @@ export interface Database {
   operators: OperatorTable;
   operator_stations: OperatorStationTable;
   console_sessions: ConsoleSessionTable;
+  operator_invitations: OperatorInvitationTable;
   audit_log: AuditLogTable;
   station_pictures: StationPictureTable;
 }

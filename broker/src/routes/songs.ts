@@ -96,15 +96,13 @@ export async function songRoutes(fastify: FastifyInstance, ctx: RouteContext): P
       return { code: '403', message: 'Não encontramos seu cadastro. Faça login novamente para pedir músicas.' };
     }
     const leftOut = Object.fromEntries(OPTIONAL_REQUEST_FIELDS.map((field) => [field, b[field] ?? null])) as Record<(typeof OPTIONAL_REQUEST_FIELDS)[number], string | null>;
-    await ctx.repositories.songRequests.add({
-      station_id: station.id,
-      listener_id: listener.id,
-      listener_email: b.listener_email,
-      listener_name: b.listener_name,
-      title: b.title,
-      artist: b.artist,
-      ...leftOut,
-      created_at: nowIso(),
+    // Stored and announced to the consoles' live queues of every process together.
+    await ctx.db.transaction().execute(async (tx) => {
+      const id = await ctx.repositories.songRequests.add(
+        { station_id: station.id, listener_id: listener.id, listener_email: b.listener_email, listener_name: b.listener_name, title: b.title, artist: b.artist, ...leftOut, created_at: nowIso() },
+        tx,
+      );
+      await ctx.pushFanOut.announceRequest({ kind: 'request', id, stationId: station.id }, tx);
     });
     return { code: '200', message: `Pedido registrado: ${b.title} de ${b.artist}. Fique ligado na ${station.name}!` };
   });

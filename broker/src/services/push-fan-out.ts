@@ -13,6 +13,15 @@ export interface Reach {
 /** What every process delivers to the event streams it holds: a stored message, or a token's replacement. */
 export type PushEvent = { kind: 'message'; id: number; stationId: number } | { kind: 'token'; token: string; newToken: string };
 
+/** A song request stored or changed at a station: every process's console streams of that station read it again. */
+export interface RequestEvent {
+  kind: 'request';
+  id: number;
+  stationId: number;
+  /** Its status changed; else it is new. */
+  changed?: boolean;
+}
+
 /** Delivers an event to this process's streams. */
 export type Deliver = (event: PushEvent) => Promise<Reach>;
 
@@ -30,9 +39,13 @@ export interface PushFanOut {
   onEvent(deliver: Deliver): void;
   /** Sends `event`, as part of `tx` when given (it goes out when that commits, and not at all if it rolls back). */
   publish(event: PushEvent, tx?: Db): Promise<Gather>;
+  /** Announces a song request to every process, as part of `tx` when given; nothing is gathered back. */
+  announceRequest(event: RequestEvent, tx?: Db): Promise<void>;
+  /** Adds a handler of the song requests announced. */
+  onRequest(handler: (event: RequestEvent) => void): void;
   /** Whether this process hears events now; streams opened while it does not would miss some. */
   readonly listening: boolean;
-  /** Called when this process stopped hearing events: its streams must reconnect and catch up. */
+  /** Adds a handler of this process no longer hearing events: its streams must reconnect and catch up. */
   onDeaf(handler: () => void): void;
   close(): Promise<void>;
 }
@@ -42,6 +55,7 @@ const none: Reach = { devices: 0, streams: 0 };
 /** One process (SQLite): the event goes straight to this process's streams. */
 export class LocalPushFanOut implements PushFanOut {
   private deliver: Deliver = async () => none;
+  private readonly requestHandlers: ((event: RequestEvent) => void)[] = [];
   readonly listening = true;
 
   async start(): Promise<void> {}
@@ -52,6 +66,14 @@ export class LocalPushFanOut implements PushFanOut {
 
   async publish(event: PushEvent): Promise<Gather> {
     return () => this.deliver(event);
+  }
+
+  async announceRequest(event: RequestEvent): Promise<void> {
+    for (const handler of this.requestHandlers) handler(event);
+  }
+
+  onRequest(handler: (event: RequestEvent) => void): void {
+    this.requestHandlers.push(handler);
   }
 
   onDeaf(): void {}
@@ -81,7 +103,8 @@ interface Waiting {
  */
 export class PostgresPushFanOut implements PushFanOut {
   private deliver: Deliver = async () => none;
-  private deaf: () => void = () => {};
+  private readonly deafHandlers: (() => void)[] = [];
+  private readonly requestHandlers: ((event: RequestEvent) => void)[] = [];
   private client: pg.Client | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
@@ -103,7 +126,15 @@ export class PostgresPushFanOut implements PushFanOut {
   }
 
   onDeaf(handler: () => void): void {
-    this.deaf = handler;
+    this.deafHandlers.push(handler);
+  }
+
+  onRequest(handler: (event: RequestEvent) => void): void {
+    this.requestHandlers.push(handler);
+  }
+
+  async announceRequest(event: RequestEvent, tx: Db = this.db): Promise<void> {
+    await sql`select pg_notify(${EVENTS}, ${JSON.stringify(event)})`.execute(tx);
   }
 
   async publish(event: PushEvent, tx: Db = this.db): Promise<Gather> {
@@ -169,7 +200,7 @@ export class PostgresPushFanOut implements PushFanOut {
     this.client = undefined;
     this.listening = false;
     this.log.warn({ database: err ? describeDatabaseError(err) : 'connection ended' }, 'push events: listening connection lost; listening again');
-    this.deaf();
+    for (const handler of this.deafHandlers) handler();
     const again = () => {
       this.retry = setTimeout(() => void this.listen().catch(again), RELISTEN_MS);
       this.retry.unref();
@@ -187,6 +218,10 @@ export class PostgresPushFanOut implements PushFanOut {
     if (channel === REACH) {
       const { request, devices, streams } = parsed as { request: string } & Reach;
       this.waiting.get(request)?.add({ devices, streams });
+      return;
+    }
+    if ((parsed as RequestEvent).kind === 'request') {
+      for (const handler of this.requestHandlers) handler(parsed as RequestEvent);
       return;
     }
     const { request, ...event } = parsed as { request: string } & PushEvent;

@@ -13,7 +13,7 @@ import type { PushMessageRepository } from '../db/push-messages.repository.js';
 import type { Repositories } from '../db/repositories.js';
 import { keptSecret } from '../services/kept-secret.js';
 import type { Deliver, PushEvent } from '../services/push-fan-out.js';
-import { PushChannel, type StoredEvent } from './push-channel.js';
+import { EventStreams, type StoredEvent } from '../services/event-streams.js';
 
 /** Where the operator's key is kept in DATA_DIR when PUSH_OPERATOR_KEY is not set; scripts/push.ts reads it too. */
 export const OPERATOR_KEY_FILE = 'push-operator.key';
@@ -64,7 +64,7 @@ const TOKENS_PER_QUERY = 500;
  * listener connected to this process) rather than by every subscription stored, in slices that give the
  * event loop, and the live stream on it, a turn in between.
  */
-async function subscribedOpenTokens(devices: DeviceRepository, channel: PushChannel, stationId: number): Promise<string[]> {
+async function subscribedOpenTokens(devices: DeviceRepository, channel: EventStreams, stationId: number): Promise<string[]> {
   const open = [...channel.openTokens()];
   const found: string[] = [];
   for (let i = 0; i < open.length; i += TOKENS_PER_QUERY) {
@@ -75,7 +75,7 @@ async function subscribedOpenTokens(devices: DeviceRepository, channel: PushChan
 }
 
 /** Delivers a stored message or a token's replacement to the streams this process holds, one event at a time, in the order heard. */
-function deliverer({ devices, pushMessages }: Repositories, channel: PushChannel): Deliver {
+function deliverer({ devices, pushMessages }: Repositories, channel: EventStreams): Deliver {
   const deliver = async (event: PushEvent) => {
     if (event.kind === 'token') {
       // The process that holds the device's stream moves its subscriptions to the new token before telling
@@ -131,7 +131,7 @@ function operatorGuard(key: string) {
  * an event stream for its token, and the operator sends messages to the tokens subscribed at a station.
  */
 export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStation): Promise<void> {
-  const channel = new PushChannel();
+  const channel = new EventStreams();
   const fanOut = ctx.pushFanOut;
   fanOut.onEvent(deliverer(ctx.repositories, channel));
   // Events went by unheard: the streams reconnect and catch up from the stored messages.

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import type { Reach } from '../services/push-fan-out.js';
+import type { Reach } from './push-fan-out.js';
 
 /** Proxies close a connection that stays quiet too long; a comment every 25 s keeps it open. */
 export const HEARTBEAT_MS = 25_000;
@@ -22,10 +22,11 @@ interface Open {
 const frameOf = (event: string, data: unknown, id?: number) => `${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 /**
- * The open event streams of the development push channel, by push token. A token may have several
- * streams (several tabs). Each process holds its own; the fan-out hands every process each event.
+ * Open server-sent event streams by name: the development push channel's by push token, the console's
+ * live song requests by station. A name may have several streams (several tabs). Each process holds its
+ * own; the fan-out hands every process each event.
  */
-export class PushChannel {
+export class EventStreams {
   private readonly streams = new Map<string, Set<Open>>();
   private readonly heartbeat: NodeJS.Timeout;
 
