@@ -9,7 +9,7 @@ import { parseStationSettings } from '../shared/src/station-settings.ts';
 const settingsFile = process.env.STATION_SETTINGS || path.join(__dirname, '..', 'station.settings.json');
 const settings = parseStationSettings(readFileSync(settingsFile, 'utf8'), settingsFile);
 
-/** The plugins of both projects; the lock-screen plugin is Android's only (iOS uses the web view's Media Session). */
+/** The plugins of both projects. */
 const sharedPlugins = [
   '@capacitor/app',
   '@capacitor/app-launcher',
@@ -22,13 +22,15 @@ const sharedPlugins = [
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
   'capacitor-secure-storage-plugin',
+  // The lock screen: Android's media session and notification, iOS's now-playing centre.
+  '@capgo/capacitor-media-session',
 ];
 
 const config: CapacitorConfig = {
   appId: settings.appId,
   appName: settings.stationName,
   webDir: 'dist',
-  android: { path: 'android', includePlugins: [...sharedPlugins, 'capacitor-music-controls-plugin'] },
+  android: { path: 'android', includePlugins: sharedPlugins },
   ios: { path: 'ios', includePlugins: sharedPlugins },
   plugins: {
     // The app hides the splash itself once the home screen is drawn.

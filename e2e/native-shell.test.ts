@@ -19,6 +19,8 @@ interface ShellCall {
 
 /** The bridge of Capacitor's Android shell, as far as the app's plugins reach it. Runs in the page. */
 const STAND_IN_BRIDGE = () => {
+  /** Methods the native side calls back for as often as something happens. */
+  const callbackMethods: Record<string, string[]> = { MediaSession: ['setActionHandler'] };
   const promiseMethods: Record<string, string[]> = {
     Preferences: ['get', 'set', 'remove', 'keys', 'clear', 'configure'],
     Device: ['getId', 'getInfo'],
@@ -31,7 +33,7 @@ const STAND_IN_BRIDGE = () => {
     Browser: ['open', 'close'],
     PushNotifications: ['checkPermissions', 'requestPermissions', 'register'],
     SecureStoragePlugin: ['get', 'set', 'remove', 'keys', 'getPlatform', 'clear'],
-    CapacitorMusicControls: ['create', 'updateIsPlaying', 'destroy'],
+    MediaSession: ['setMetadata', 'setPlaybackState', 'setPositionState'],
     CapacitorHttp: ['request'],
   };
   const calls: { plugin: string; method: string; options: unknown }[] = [];
@@ -39,6 +41,9 @@ const STAND_IN_BRIDGE = () => {
   const secure = new Map<string, string>();
   const listeners = new Map<string, (data: unknown) => void>();
   const fire = (plugin: string, event: string, data: unknown) => listeners.get(`${plugin}.${event}`)?.(data);
+  const handlers = new Map<string, (data: unknown) => void>();
+  /** What the media notification's button does: the handler the app gave for that action. */
+  const press = (action: string) => handlers.get(action)?.({ action });
   const missing = () => Promise.reject(Object.assign(new Error('Item with given key does not exist'), { code: undefined }));
 
   const answer = (plugin: string, method: string, o: Record<string, string>): unknown => {
@@ -85,7 +90,12 @@ const STAND_IN_BRIDGE = () => {
   w.Capacitor = {
     PluginHeaders: Object.entries(promiseMethods).map(([name, methods]) => ({
       name,
-      methods: [...methods.map((m) => ({ name: m, rtype: 'promise' })), { name: 'addListener', rtype: 'callback' }, { name: 'removeListener', rtype: 'promise' }],
+      methods: [
+        ...methods.map((m) => ({ name: m, rtype: 'promise' })),
+        ...(callbackMethods[name] ?? []).map((m) => ({ name: m, rtype: 'callback' })),
+        { name: 'addListener', rtype: 'callback' },
+        { name: 'removeListener', rtype: 'promise' },
+      ],
     })),
     isNativePlatform: () => true,
     getPlatform: () => 'android',
@@ -93,17 +103,19 @@ const STAND_IN_BRIDGE = () => {
       calls.push({ plugin, method, options });
       return Promise.resolve().then(() => answer(plugin, method, options ?? {}));
     },
-    nativeCallback: (plugin: string, method: string, options: { eventName: string }, callback: (data: unknown) => void) => {
+    nativeCallback: (plugin: string, method: string, options: { eventName: string; action: string }, callback: (data: unknown) => void) => {
       calls.push({ plugin, method, options });
       if (method === 'addListener') listeners.set(`${plugin}.${options.eventName}`, callback);
+      if (method === 'setActionHandler') handlers.set(options.action, callback);
       return String(calls.length);
     },
   };
-  w.__shell = { calls, fire, secure };
+  w.__shell = { calls, fire, press, secure };
 };
 
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __shell: { calls: ShellCall[] } }).__shell.calls);
 const called = async (page: Page, plugin: string, method: string) => (await calls(page)).filter((c) => c.plugin === plugin && c.method === method);
+const press = (page: Page, action: string) => page.evaluate((a) => (window as unknown as { __shell: { press(a: string): void } }).__shell.press(a), action);
 const fire = (page: Page, plugin: string, event: string, data: unknown) =>
   page.evaluate(([p, e, d]) => (window as unknown as { __shell: { fire(p: unknown, e: unknown, d: unknown): void } }).__shell.fire(p, e, d), [plugin, event, data] as const);
 
@@ -148,14 +160,29 @@ describe('inside the Android shell', () => {
       .toEqual([{ uuid: 'e2e0native0device', device: 'Android' }]);
   });
 
-  it('makes the media notification once the stream is heard, and an unplugged headset stops the sound', async () => {
-    await expect.poll(async () => (await called(page, 'CapacitorMusicControls', 'create')).length, { timeout: 10_000 }).toBe(1);
-    const [created] = await called(page, 'CapacitorMusicControls', 'create');
-    expect(created?.options).toMatchObject({ track: 'Lumeira Rádio', cover: 'assets/img/android-cover.png', isPlaying: true, dismissable: false });
-    await page.evaluate(() => document.dispatchEvent(Object.assign(new Event('controlsNotification'), { message: 'music-controls-headset-unplugged' })));
+  it('shows the song on the media notification once the stream is heard, and its buttons stop and play the sound', async () => {
+    await expect.poll(async () => (await called(page, 'MediaSession', 'setPlaybackState')).length, { timeout: 10_000 }).toBe(1);
+    expect((await called(page, 'MediaSession', 'setActionHandler')).map((c) => c.options?.action)).toEqual(['play', 'pause', 'stop']);
+    // The demo station's song, with the station's name under it, and a picture the native side can load.
+    await expect
+      .poll(async () => (await called(page, 'MediaSession', 'setMetadata')).at(-1)?.options, { timeout: 20_000 })
+      .toMatchObject({ title: expect.not.stringMatching(/^Lumeira Rádio$/), artist: expect.stringMatching(/\S/), album: 'Lumeira Rádio' });
+    const [shown] = (await called(page, 'MediaSession', 'setMetadata')).slice(-1);
+    expect((shown?.options?.artwork as { src: string }[])[0]?.src).toMatch(/^(https?:|data:image\/)/);
+    const metadataCalls = (await called(page, 'MediaSession', 'setMetadata')).length;
+    const stateCalls = (await called(page, 'MediaSession', 'setPlaybackState')).map((c) => c.options?.playbackState);
+    expect(stateCalls).toEqual(['playing']);
+
+    const states = async () => (await called(page, 'MediaSession', 'setPlaybackState')).map((c) => c.options?.playbackState);
+    await press(page, 'pause');
     await waitForSilence(page);
-    await page.evaluate(() => document.dispatchEvent(Object.assign(new Event('controlsNotification'), { message: 'music-controls-play' })));
+    await expect.poll(states).toEqual(['playing', 'paused']);
+    await press(page, 'play');
     await waitForSound(page);
+    // A few seconds of the same song: nothing more reaches the notification but the two changes of state.
+    await page.waitForTimeout(3000);
+    expect(await states()).toEqual(['playing', 'paused', 'playing']);
+    expect((await called(page, 'MediaSession', 'setMetadata')).length - metadataCalls).toBeLessThanOrEqual(2);
   }, 60_000);
 
   it('shows a push message that arrives, and one tapped in the tray', async () => {

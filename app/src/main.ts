@@ -16,6 +16,7 @@ import { loadPagePicturesAfter } from './platform/web/page-pictures';
 import { ConfigService } from './providers/config.service';
 import { LoginService } from './providers/login.service';
 import { PingService } from './providers/ping.service';
+import { NowPlayingLockScreen } from './providers/lock-screen-controls';
 import { PlayerService } from './providers/player.service';
 import { PushNotificationService } from './providers/push-notification.service';
 import { RadioService } from './providers/radio.service';
@@ -62,11 +63,13 @@ function start(platform: Platform): void {
   quiet.listen(bus);
   const configService = new ConfigService(http, textStore);
   const tivoroService = new TivoroService(http, recordStore, scheduler, log);
+  // The lock screen gets the home screen's song (screens.ts) and only what changes.
+  const lockScreen = new NowPlayingLockScreen(platform.musicControls, settings.stationName);
   const playerService = new PlayerService(
     device,
     platform.mediaPlayer,
     platform.multiPlayer,
-    platform.musicControls,
+    lockScreen,
     toolkit,
     bus,
     scheduler,
@@ -102,7 +105,7 @@ function start(platform: Platform): void {
     { makerSite: settings.makerSite, stationName: settings.stationName, statusBarColour: settings.themeColor },
   );
 
-  running = { platform, startup: { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, objectToForm, appShell } };
+  running = { platform, startup: { bus, configService, tivoroService, radioService, playerService, lockScreen, scheduleServiceProvider, loginService, objectToForm, appShell } };
 }
 
 /**

@@ -41,6 +41,7 @@ import { MetadataSpotifyServiceProvider } from './providers/metadata-spotify.ser
 import { MusicVoteService } from './providers/music-vote.service';
 import { RecentSongsService } from './providers/recent-songs.service';
 import { SongArtworkService } from './providers/song-artwork.service';
+import type { NowPlayingLockScreen } from './providers/lock-screen-controls';
 import type { PlayerService } from './providers/player.service';
 import type { RadioService } from './providers/radio.service';
 import type { ScheduleServiceProvider } from './providers/schedule.service';
@@ -59,6 +60,8 @@ export interface StartupServices {
   tivoroService: TivoroService;
   radioService: RadioService;
   playerService: PlayerService;
+  /** The lock screen, which shows the home screen's song. */
+  lockScreen: NowPlayingLockScreen;
   scheduleServiceProvider: ScheduleServiceProvider;
   loginService: LoginService;
   /** The one form writer, shared by every screen that posts a form. */
@@ -104,6 +107,7 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
         },
         { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl, stationName: settings.stationName },
       );
+      services.lockScreen.follow(homePage);
     }
     return homePage;
   };

@@ -7,7 +7,7 @@ import { globalScheduler } from '../src/platform/scheduler';
 import { NativeCredentialStore, type SecureStorage } from '../src/platform/native/credentials';
 import { nativeDeviceInfo, type Device } from '../src/platform/native/device';
 import { NativeHttpClient } from '../src/platform/native/http';
-import { NativeMusicControls } from '../src/platform/native/music-controls';
+import { NativeMusicControls, nativePictureAddress, type MediaSession } from '../src/platform/native/music-controls';
 import { NativePushMessaging, TOKEN_WAIT_MS } from '../src/platform/native/push';
 import { platformKind, type BridgeGlobal } from '../src/platform/native/shell';
 import { NativeAppAvailability, NativeLinks, NativeShareSheet } from '../src/platform/native/social';
@@ -294,35 +294,72 @@ describe('NativeStatusBar and NativeToolkit', () => {
 });
 
 describe('NativeMusicControls', () => {
-  it('makes the media notification and hands on its buttons, an unplugged headset as a pause', async () => {
-    const created: unknown[] = [];
-    const playing: boolean[] = [];
-    const events = new EventTarget();
-    const controls = new NativeMusicControls(
-      { create: async (o) => void created.push(o), updateIsPlaying: ({ isPlaying }) => void playing.push(isPlaying) },
-      events,
-      recordingLog(),
-    );
+  /** The media-session plugin: records its calls, keeps the handlers Android calls and the listener iOS fires. */
+  function fakeMediaSession() {
+    const calls: [string, unknown][] = [];
+    const handlers = new Map<string, () => void>();
+    let iosListener: ((event: { action?: unknown }) => void) | undefined;
+    const plugin: MediaSession = {
+      setMetadata: async (o) => void calls.push(['setMetadata', o]),
+      setPlaybackState: async (o) => void calls.push(['setPlaybackState', o.playbackState]),
+      setActionHandler: async (o, handler) => {
+        calls.push(['setActionHandler', o.action]);
+        if (handler) handlers.set(o.action, () => handler({ action: o.action }));
+      },
+      addListener: async (_event, listener) => {
+        iosListener = listener;
+      },
+    };
+    return { plugin, calls, handlers, ios: (action: unknown) => iosListener?.({ action }) };
+  }
+  const options = { track: 'Lumeira Rádio', artist: '', album: '', cover: 'assets/img/android-cover.png', isPlaying: true, dismissable: false, hasPrev: false, hasNext: false, hasClose: false, duration: 0, elapsed: 0, ticker: '' };
+  const picture = async (address: string) => `loaded:${address}`;
+
+  it('shows the song on the media session, its playing state, and hands on its commands from either platform', async () => {
+    const session = fakeMediaSession();
+    const controls = new NativeMusicControls(session.plugin, recordingLog(), picture, 'Lumeira Rádio');
     const heard: string[] = [];
-    const options = { track: 'Lumeira Rádio', artist: '', album: '', cover: 'assets/img/android-cover.png', isPlaying: true, dismissable: false, hasPrev: false, hasNext: false, hasClose: false, duration: 0, elapsed: 0, ticker: '' };
     await controls.create(options);
     controls.subscribe((m) => heard.push(JSON.parse(m).message));
     controls.listen();
-    controls.listen();
-    controls.updateIsPlaying(true);
-    const press = (message: string) => events.dispatchEvent(Object.assign(new Event('controlsNotification'), { message }));
-    for (const m of ['music-controls-pause', 'music-controls-headset-unplugged', 'music-controls-headset-hook', 'music-controls-play']) press(m);
     controls.updateIsPlaying(false);
-    press('music-controls-headset-hook');
+    controls.updateSong({ track: 'Águas de Março', artist: 'Elis Regina', cover: 'https://lastfm.example/elis.jpg' });
+    await flush();
+    expect(session.calls).toEqual([
+      ['setActionHandler', 'play'],
+      ['setActionHandler', 'pause'],
+      ['setActionHandler', 'stop'],
+      ['setMetadata', { title: 'Lumeira Rádio', artist: '', album: 'Lumeira Rádio', artwork: [{ src: 'loaded:assets/img/android-cover.png' }] }],
+      ['setPlaybackState', 'playing'],
+      ['setPlaybackState', 'paused'],
+      ['setMetadata', { title: 'Águas de Março', artist: 'Elis Regina', album: 'Lumeira Rádio', artwork: [{ src: 'loaded:https://lastfm.example/elis.jpg' }] }],
+    ]);
 
-    expect(created).toEqual([options]);
-    expect(playing).toEqual([true, false]);
-    expect(heard).toEqual(['music-controls-pause', 'music-controls-pause', 'music-controls-pause', 'music-controls-play', 'music-controls-play']);
+    for (const action of ['pause', 'play', 'stop']) session.handlers.get(action)!(); // Android
+    for (const action of ['pause', 'play', 'nexttrack', 7]) session.ios(action); // iOS
+    expect(heard).toEqual(['music-controls-pause', 'music-controls-play', 'music-controls-pause', 'music-controls-pause', 'music-controls-play']);
   });
 
   it('fails create when the plugin refuses, so the player knows the controls are not there', async () => {
-    const controls = new NativeMusicControls({ create: () => Promise.reject(unimplemented()), updateIsPlaying: () => undefined }, new EventTarget(), recordingLog());
-    await expect(controls.create({} as never)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+    const session = fakeMediaSession();
+    session.plugin.setMetadata = () => Promise.reject(unimplemented());
+    const controls = new NativeMusicControls(session.plugin, recordingLog(), picture, 'Lumeira Rádio');
+    await expect(controls.create(options)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+  });
+
+  it("gives the native side web pictures as they are and the app's own files as their bytes", async () => {
+    const fetched: string[] = [];
+    const fetcher = (async (url: string) => {
+      fetched.push(url);
+      return new Response(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } });
+    }) as typeof fetch;
+    const base = 'https://localhost/';
+    expect(await nativePictureAddress('https://lastfm.example/a.jpg', base, fetcher)).toBe('https://lastfm.example/a.jpg');
+    expect(await nativePictureAddress('assets/img/android-cover.png', base, fetcher)).toBe('data:image/png;base64,iVBORw==');
+    expect(await nativePictureAddress('assets/img/ios-cover.png', 'capacitor://localhost/', fetcher)).toBe('data:image/png;base64,iVBORw==');
+    expect(fetched).toEqual(['https://localhost/assets/img/android-cover.png', 'capacitor://localhost/assets/img/ios-cover.png']);
+    const missing = (async () => new Response('', { status: 404 })) as unknown as typeof fetch;
+    await expect(nativePictureAddress('assets/img/none.png', base, missing)).rejects.toThrow('404');
   });
 });
 

@@ -54,12 +54,14 @@ describe('the Android project', () => {
     );
   });
 
-  it("runs the lock-screen controls' service as a media-playback foreground service, also in the plugin's own manifest", () => {
-    const name = 'com.ingageco.capacitormusiccontrols.MusicControlsNotificationKiller';
-    const service = all(application, 'service').find((s) => s['android:name'] === name);
-    expect(service).toMatchObject({ 'android:foregroundServiceType': 'mediaPlayback', 'android:exported': 'false' });
-    const plugin = xml.parse(readFileSync(path.join(app, '..', 'node_modules/capacitor-music-controls-plugin/android/src/main/AndroidManifest.xml'), 'utf8')).manifest as Element;
-    expect(all(plugin.application, 'service').map((s) => [s['android:name'], s['android:foregroundServiceType']])).toContainEqual([name, 'mediaPlayback']);
+  it("runs the media session's service as a media-playback foreground service, declared in the plugin's manifest", () => {
+    const plugin = xml.parse(readFileSync(path.join(app, '..', 'node_modules/@capgo/capacitor-media-session/android/src/main/AndroidManifest.xml'), 'utf8')).manifest as Element;
+    const service = all(plugin.application, 'service').find((s) => s['android:name'] === '.MediaSessionService');
+    expect(service?.['android:foregroundServiceType']).toBe('mediaPlayback');
+    expect(all(all(service, 'intent-filter')[0], 'action').map((a) => a['android:name'])).toEqual(['android.intent.action.MEDIA_BUTTON']);
+    // Nothing of the lock-screen plugin it replaced is left behind.
+    expect(all(application, 'service')).toEqual([]);
+    expect(read('android/app/src/main/AndroidManifest.xml')).not.toContain('capacitormusiccontrols');
   });
 
   it("allows plain HTTP only to the demo station's development addresses", () => {
@@ -206,7 +208,6 @@ describe('the iOS project', () => {
   it("takes every plugin that the shell's settings name for iOS through Swift Package Manager, without CocoaPods", () => {
     const packages = read('ios/App/CapApp-SPM/Package.swift');
     for (const plugin of config.ios?.includePlugins ?? []) expect(packages).toContain(`node_modules/${plugin}"`);
-    expect(packages).not.toContain('capacitor-music-controls-plugin');
     expect(existsSync(path.join(app, 'ios/App/Podfile'))).toBe(false);
   });
 });

@@ -50,6 +50,13 @@ export interface MusicControlsOptions {
   ticker: string;
 }
 
+/** What the lock screen shows: the song's title, its artist and its picture (an address). */
+export interface LockScreenSong {
+  track: string;
+  artist: string;
+  cover: string;
+}
+
 /** The lock-screen media controls. */
 export interface MusicControls {
   create(options: MusicControlsOptions): Promise<void>;
@@ -57,4 +64,6 @@ export interface MusicControls {
   subscribe(onMessage: (message: string) => void): void;
   listen(): void;
   updateIsPlaying(isPlaying: boolean): void;
+  /** Shows another song on the controls made by create. */
+  updateSong(song: LockScreenSong): void;
 }

@@ -1,7 +1,8 @@
 import type { Log } from '../platform';
-import type { MusicControls } from '../platform/players';
+import type { LockScreenSong, MusicControls, MusicControlsOptions } from '../platform/players';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
 import { errorText } from '../shared/error-text';
+import { textOf } from './metadata.service';
 
 /** Delay between hearing the stream for the first time and creating the lock-screen controls. */
 export const CONTROLS_DELAY_MS = 1000;
@@ -102,3 +103,83 @@ export class LockScreenControls {
     }
   }
 }
+
+/** The song on air as the home screen shows it (its title, artist and picture), heard on each redraw. */
+export interface SongOnAir {
+  readonly title: string;
+  readonly artist: string;
+  readonly musicData: { readonly cover?: unknown };
+  watch(watcher: () => void): () => void;
+}
+
+/**
+ * The lock-screen controls as the platform gets them: the song on air in place of the station's
+ * name once one is known, and a call to the platform only when something shown changes: the song
+ * (its title, artist or picture) or the playing flag, which the controls above push every second.
+ */
+export class NowPlayingLockScreen implements MusicControls {
+  private created = false;
+  private playing: boolean | undefined;
+  /** The song to show, once the home screen has one. */
+  private song: LockScreenSong | undefined;
+  /** What the controls show now. */
+  private shown: LockScreenSong | undefined;
+  /** The picture of the controls' creation: the one shown while the song has none. */
+  private defaultCover = '';
+
+  constructor(
+    private readonly controls: MusicControls,
+    /** Shown as the title while no song is known. */
+    private readonly stationName: string,
+  ) {}
+
+  async create(options: MusicControlsOptions): Promise<void> {
+    this.defaultCover = options.cover;
+    const song = this.song ? this.withCover(this.song) : undefined;
+    await this.controls.create(song ? { ...options, ...song } : options);
+    this.created = true;
+    this.playing = options.isPlaying;
+    this.shown = song ?? { track: options.track, artist: options.artist, cover: options.cover };
+  }
+
+  subscribe(onMessage: (message: string) => void): void {
+    this.controls.subscribe(onMessage);
+  }
+
+  listen(): void {
+    this.controls.listen();
+  }
+
+  updateIsPlaying(isPlaying: boolean): void {
+    if (!this.created || isPlaying === this.playing) return;
+    this.playing = isPlaying;
+    this.controls.updateIsPlaying(isPlaying);
+  }
+
+  /** A song to show (the same one again changes nothing); before the controls exist, kept for their creation. */
+  updateSong(song: LockScreenSong): void {
+    this.song = song;
+    if (!this.created) return;
+    const next = this.withCover(song);
+    if (this.shown && sameSong(this.shown, next)) return;
+    this.shown = next;
+    this.controls.updateSong(next);
+  }
+
+  /** Shows the home screen's song from now on: what it shows now, then after each of its redraws. */
+  follow(source: SongOnAir): () => void {
+    const take = () => {
+      const title = textOf(source.title);
+      // No title: the home screen shows the station, the lock screen its name.
+      this.updateSong({ track: title || this.stationName, artist: title ? textOf(source.artist) : '', cover: textOf(source.musicData.cover) });
+    };
+    take();
+    return source.watch(take);
+  }
+
+  private withCover(song: LockScreenSong): LockScreenSong {
+    return song.cover ? song : { ...song, cover: this.defaultCover };
+  }
+}
+
+const sameSong = (a: LockScreenSong, b: LockScreenSong) => a.track === b.track && a.artist === b.artist && a.cover === b.cover;

@@ -1,5 +1,6 @@
 import {
   MEDIA_STOPPED,
+  type LockScreenSong,
   type MediaPlayer,
   type MediaPlayerHandlers,
   type MediaPlayerInstance,
@@ -175,6 +176,7 @@ export class FakeMediaPlayer implements MediaPlayer {
 export class FakeMusicControls implements MusicControls {
   created: MusicControlsOptions[] = [];
   isPlayingUpdates: boolean[] = [];
+  songs: LockScreenSong[] = [];
   listening = false;
   /** When set, `create` rejects with it. */
   createError: unknown;
@@ -195,6 +197,10 @@ export class FakeMusicControls implements MusicControls {
 
   updateIsPlaying(isPlaying: boolean): void {
     this.isPlayingUpdates.push(isPlaying);
+  }
+
+  updateSong(song: LockScreenSong): void {
+    this.songs.push(song);
   }
 
   /** Delivers a control message, as JSON text (an object is turned into its JSON text). */

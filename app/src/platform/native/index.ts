@@ -4,7 +4,7 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
@@ -12,7 +12,6 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import { CapacitorMusicControls } from 'capacitor-music-controls-plugin';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import settings from 'virtual:station-settings';
 import type { Platform } from '..';
@@ -24,7 +23,6 @@ import { LazyToolkit } from '../web/lazy-toolkit';
 import { webLog } from '../web/log';
 import { WebMediaPlayer } from '../web/media-player';
 import { WebMultiPlayer } from '../web/multi-player';
-import { WebMusicControls } from '../web/music-controls';
 import { WebShareSheet } from '../web/share-sheet';
 import { WebRecordStore } from '../web/storage';
 import { WebBackgroundMode, WebSplashScreen } from '../web/system';
@@ -32,7 +30,7 @@ import { WebVideoPlayer } from '../web/video-player';
 import { NativeCredentialStore } from './credentials';
 import { nativeDeviceInfo } from './device';
 import { NativeHttpClient } from './http';
-import { NativeMusicControls } from './music-controls';
+import { NativeMusicControls, nativePictureAddress, type MediaSession } from './music-controls';
 import { NativePushMessaging } from './push';
 import { NativeAppAvailability, NativeLinks, NativeShareSheet } from './social';
 import { NativeKeyboard, NativeSplashScreen, NativeStatusBar } from './system';
@@ -65,15 +63,19 @@ export async function createNativePlatform(options: WebPlatformOptions): Promise
     device,
     splash: new NativeSplashScreen(SplashScreen, new WebSplashScreen(), log),
     statusBar: new NativeStatusBar(StatusBar, log),
-    // What keeps the sound going in the background is the lock-screen controls' media service on
+    // What keeps the sound going in the background is the media session's foreground service on
     // Android and the `audio` background mode on iOS: the mode is only recorded.
     backgroundMode: new WebBackgroundMode(log, 'the media service keeps the sound playing'),
     // The stream plays in the web view, as in a browser: the shell keeps it going in the background.
     multiPlayer: new WebMultiPlayer(scheduler, log),
     mediaPlayer: new WebMediaPlayer(scheduler, log),
-    // The Android web view has no Media Session of its own; iOS's does.
-    musicControls:
-      device.platform === 'Android' ? new NativeMusicControls(CapacitorMusicControls, document, log) : new WebMusicControls(log),
+    // Registered by its name: the plugin's own module would send iOS to the web view's Media Session.
+    musicControls: new NativeMusicControls(
+      registerPlugin<MediaSession>('MediaSession'),
+      log,
+      (address) => nativePictureAddress(address, document.baseURI),
+      settings.stationName,
+    ),
     scheduler,
     log,
     push: new NativePushMessaging({ plugin: PushNotifications, scheduler, log, configured: settings.nativePush !== false }),

@@ -2,12 +2,13 @@
 // and the browser's media controls reach them. Without the API every call does nothing.
 
 import type { Log } from '../index';
-import type { MusicControls, MusicControlsOptions } from '../players';
+import type { LockScreenSong, MusicControls, MusicControlsOptions } from '../players';
 
 export class WebMusicControls implements MusicControls {
   private readonly subscribers: ((message: string) => void)[] = [];
   private listening = false;
   private handlersSet = false;
+  private album = '';
 
   constructor(
     private readonly log: Log,
@@ -25,13 +26,22 @@ export class WebMusicControls implements MusicControls {
   async create(options: MusicControlsOptions): Promise<void> {
     const session = this.session;
     if (!session) return;
-    const win = this.window as Window & { MediaMetadata?: typeof MediaMetadata };
-    if (win.MediaMetadata) {
-      const artwork = options.cover ? [{ src: new URL(options.cover, win.document.baseURI).href }] : [];
-      session.metadata = new win.MediaMetadata({ title: options.track, artist: options.artist, album: options.album, artwork });
-    }
+    this.album = options.album;
+    this.showSong(session, options);
     this.setHandlers(session);
     session.playbackState = options.isPlaying ? 'playing' : 'paused';
+  }
+
+  updateSong(song: LockScreenSong): void {
+    const session = this.session;
+    if (session) this.showSong(session, song);
+  }
+
+  private showSong(session: MediaSession, song: LockScreenSong): void {
+    const win = this.window as Window & { MediaMetadata?: typeof MediaMetadata };
+    if (!win.MediaMetadata) return;
+    const artwork = song.cover ? [{ src: new URL(song.cover, win.document.baseURI).href }] : [];
+    session.metadata = new win.MediaMetadata({ title: song.track, artist: song.artist, album: this.album, artwork });
   }
 
   subscribe(onMessage: (message: string) => void): void {
