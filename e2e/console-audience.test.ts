@@ -1,6 +1,6 @@
 // The console's audience screens in Chromium: a song request made in the app's operation appears in
-// the open "Pedidos" screen without a reload and is marked played; each screen without a serious or
-// critical accessibility violation.
+// the open "Pedidos" screen without a reload and is marked played; the week's votes sort by column;
+// each screen without a serious or critical accessibility violation.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
@@ -74,5 +74,26 @@ describe('the live song requests', () => {
     // Only those still waiting: the one played leaves the list.
     await page.getByLabel('Situação').selectOption('new');
     await expect.poll(() => page.locator('requests-view tbody').innerText()).toContain('Nenhum pedido neste dia.');
+  });
+});
+
+describe('votes', () => {
+  it('shows this week’s likes and dislikes per song, sorted by the column chosen', async () => {
+    const vote = async (uuid: string, value: '1' | '2', title: string) => {
+      const body = new FormData();
+      for (const [name, v] of Object.entries({ key: STATION_KEY, listener_id: '', uuid, acrid: '', vote: value, title, artist: 'Artista', album: 'undefined' })) body.append(name, v);
+      expect((await fetch(`${fixture.broker.url}/brokers/computeMusicVote/`, { method: 'POST', body })).status).toBe(200);
+    };
+    await vote('a', '2', 'Querida');
+    await vote('b', '2', 'Querida');
+    await vote('a', '1', 'Rejeitada');
+    await page.getByRole('link', { name: 'Votos' }).click();
+    await page.getByRole('heading', { name: 'Votos da semana' }).waitFor();
+    const firstSong = () => page.locator('votes-view tbody tr').first().locator('strong').innerText();
+    await expect.poll(firstSong).toBe('Querida');
+    await noViolations();
+    await page.getByRole('button', { name: 'Não curtidas' }).click();
+    await expect.poll(firstSong).toBe('Rejeitada');
+    await expect(page.getByRole('columnheader', { name: 'Não curtidas' }).getAttribute('aria-sort')).resolves.toBe('descending');
   });
 });

@@ -39,11 +39,11 @@ export interface EventReader {
   close(): void;
 }
 
-/** Opens a console event stream as a browser's EventSource does (the session cookie, Last-Event-ID on a reconnection) and reads its events. */
-export async function openEvents(broker: TestBroker, route: string, cookie: string, lastEventId?: string): Promise<EventReader> {
+/** Opens an event stream (a path on the broker) as a browser's EventSource does (a console's session cookie, Last-Event-ID on a reconnection) and reads its events. */
+export async function openEvents(broker: TestBroker, path: string, cookie?: string, lastEventId?: string): Promise<EventReader> {
   const stop = new AbortController();
-  const res = await fetch(`${broker.url}/console/api${route}`, {
-    headers: { cookie, accept: 'text/event-stream', ...(lastEventId && { 'last-event-id': lastEventId }) },
+  const res = await fetch(`${broker.url}${path}`, {
+    headers: { accept: 'text/event-stream', ...(cookie && { cookie }), ...(lastEventId && { 'last-event-id': lastEventId }) },
     signal: stop.signal,
   });
   if (res.status !== 200 || !res.headers.get('content-type')?.startsWith('text/event-stream')) throw new Error(`the stream answered ${res.status}`);

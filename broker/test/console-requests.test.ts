@@ -51,7 +51,7 @@ const setStatus = (id: number, status: string, cookie = cookies.producer) => cli
 describe('the live song-request queue', () => {
   let events: EventReader;
   beforeAll(async () => {
-    events = await openEvents(broker, `${requestsPath()}/events`, cookies.viewer);
+    events = await openEvents(broker, `/console/api${requestsPath()}/events`, cookies.viewer);
   });
   afterAll(() => events?.close());
 
@@ -84,7 +84,7 @@ describe('the live song-request queue', () => {
     const [last] = await queue();
     await requestSong(broker, 'Perdido Um');
     await requestSong(broker, 'Perdido Dois');
-    const again = await openEvents(broker, `${requestsPath()}/events`, cookies.viewer, String(last!.id));
+    const again = await openEvents(broker, `/console/api${requestsPath()}/events`, cookies.viewer, String(last!.id));
     try {
       expect((await again.next('message')).data.title).toBe('Perdido Um');
       expect((await again.next('message')).data.title).toBe('Perdido Dois');
@@ -115,14 +115,14 @@ describe('the live song-request queue', () => {
   });
 
   it.each([
-    ['no cookie, the queue', undefined, 'GET', '', 401],
-    ['no cookie, the live stream', undefined, 'GET', '/events', 401],
-    ['a viewer marking one played', 'viewer', 'PUT', '/status', 403],
-    ['a producer marking one played', 'producer', 'PUT', '/status', 200],
-    ['another station’s owner reading the queue', 'neighbour', 'GET', '', 403],
-    ['another station’s owner opening the stream', 'neighbour', 'GET', '/events', 403],
-    ['another station’s owner marking one', 'neighbour', 'PUT', '/status', 403],
-  ])('%s: %i', async (_name, who, method, route, status) => {
+    ['no cookie, the queue', 401, undefined, 'GET', ''],
+    ['no cookie, the live stream', 401, undefined, 'GET', '/events'],
+    ['a viewer marking one played', 403, 'viewer', 'PUT', '/status'],
+    ['a producer marking one played', 200, 'producer', 'PUT', '/status'],
+    ['another station’s owner reading the queue', 403, 'neighbour', 'GET', ''],
+    ['another station’s owner opening the stream', 403, 'neighbour', 'GET', '/events'],
+    ['another station’s owner marking one', 403, 'neighbour', 'PUT', '/status'],
+  ])('%s: %i', async (_name, status, who, method, route) => {
     const [newest] = await queue();
     const path = method === 'PUT' ? `${requestsPath()}/${newest!.id}${route}` : `${requestsPath()}${route}`;
     const res = await client.call(method, path, { cookie: who ? cookies[who as StaffMember] : undefined, body: method === 'PUT' ? { status: 'dismissed' } : undefined });
@@ -147,7 +147,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the live queue across processes on PostgreS
     const connection = await connect(settings);
     const second = await buildServer(settings, connection);
     await second.app.listen({ port, host: '127.0.0.1' });
-    const events = await openEvents(broker, `${requestsPath()}/events`, cookies.viewer);
+    const events = await openEvents(broker, `/console/api${requestsPath()}/events`, cookies.viewer);
     try {
       const other = { url: `http://127.0.0.1:${port}`, api: (p: string) => `http://127.0.0.1:${port}/brokers${p}` } as TestBroker;
       expect((await requestSong(other, 'Pedido de Outro Processo')).body.code).toBe('200');

@@ -488,6 +488,7 @@ describe('the OpenAPI document', () => {
       '/console/api/session',
       '/console/api/stations/{key}/audit',
       '/console/api/stations/{key}/dashboard',
+      '/console/api/stations/{key}/messages',
       '/console/api/stations/{key}/operators',
       '/console/api/stations/{key}/operators/{email}',
       '/console/api/stations/{key}/pictures/icon',
@@ -496,6 +497,7 @@ describe('the OpenAPI document', () => {
       '/console/api/stations/{key}/requests/{id}/status',
       '/console/api/stations/{key}/settings',
       '/console/api/stations/{key}/settings/test',
+      '/console/api/stations/{key}/votes',
     ]);
     expect(Object.keys(doc.paths['/console/api/session']!).sort()).toEqual(['delete', 'get', 'post']);
     expect(Object.keys(doc.paths['/console/api/stations/{key}/settings']!.put!.requestBody!.content['application/json']!.schema.properties)).toContain('stream_url');

@@ -80,6 +80,29 @@ export interface SongRequest {
   handled_at: string | null;
 }
 
+/** A push message and what became of it. */
+export interface PushMessage {
+  id: number;
+  title: string;
+  message: string;
+  created_at: string;
+  devices: number;
+  sent: number;
+  failed: number;
+  removed: number;
+  seen: number;
+  delivered: boolean;
+}
+
+export type VoteOrder = 'likes' | 'dislikes' | 'title';
+
+export interface SongVotes {
+  title: string;
+  artist: string;
+  likes: number;
+  dislikes: number;
+}
+
 export class ConsoleApiError extends Error {
   constructor(
     readonly status: number,
@@ -136,6 +159,9 @@ export class ConsoleApi {
   requests = (key: string, filter: { day: string; status: RequestStatus | ''; timeZone: string }) =>
     this.call<{ requests: SongRequest[] }>('GET', `/stations/${key}/requests?${new URLSearchParams({ day: filter.day, tz: filter.timeZone, ...(filter.status && { status: filter.status }) }).toString()}`);
   setRequestStatus = (key: string, id: number, status: RequestStatus) => this.call<SongRequest>('PUT', `/stations/${key}/requests/${id}/status`, { status });
+  messages = (key: string) => this.call<{ messages: PushMessage[] }>('GET', `/stations/${key}/messages`);
+  sendMessage = (key: string, title: string, message: string) => this.call<PushMessage>('POST', `/stations/${key}/messages`, { title, message });
+  votes = (key: string, order: VoteOrder) => this.call<{ since: string; songs: SongVotes[] }>('GET', `/stations/${key}/votes?sort=${order}`);
   /** Where the live queue's server-sent events come from. */
   requestEventsAddress = (key: string) => `${this.base}/stations/${key}/requests/events`;
 }

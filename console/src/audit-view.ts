@@ -9,6 +9,7 @@ const ACTIONS: Record<string, string> = {
   'operator.grant': 'Deu acesso à rádio',
   'operator.revoke': 'Tirou o acesso à rádio',
   'request.status': 'Mudou a situação de um pedido de música',
+  'message.send': 'Enviou uma mensagem aos aparelhos',
 };
 
 const shown = (value: unknown) => (typeof value === 'string' ? (value === '' ? '(vazio)' : value) : value === null ? '(nenhum)' : JSON.stringify(value));

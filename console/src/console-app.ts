@@ -7,6 +7,8 @@ export const SCREENS = [
   { hash: '#/painel', title: 'Painel' },
   { hash: '#/ajustes', title: 'Ajustes da rádio' },
   { hash: '#/pedidos', title: 'Pedidos' },
+  { hash: '#/votos', title: 'Votos' },
+  { hash: '#/mensagens', title: 'Mensagens' },
   { hash: '#/operadores', title: 'Operadores' },
   { hash: '#/registro', title: 'Registro de alterações' },
 ] as const;

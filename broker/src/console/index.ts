@@ -15,10 +15,12 @@ import type { ConsoleContext } from './context.js';
 import { openApiDocument } from './openapi.js';
 import { operatorRoutes } from './operator-routes.js';
 import { pictureRoutes } from './picture-routes.js';
+import { messageRoutes } from './message-routes.js';
 import { requestRoutes } from './request-routes.js';
 import { ConsoleSessions } from './sessions.js';
 import { sessionRoutes } from './session-routes.js';
 import { settingsRoutes } from './settings-routes.js';
+import { voteRoutes } from './vote-routes.js';
 
 /** The console's built pages (console/dist), from broker/src/console and broker/dist/console alike. */
 const CONSOLE_DIR = path.resolve(import.meta.dirname, '../../../console/dist');
@@ -70,7 +72,7 @@ export async function consoleRoutes(app: FastifyInstance, broker: RouteContext):
       });
       for (const register of [sessionRoutes, settingsRoutes, pictureRoutes, dashboardRoutes, operatorRoutes, auditRoutes]) await register(api, c);
       // The audience's side: live song requests, votes, push messages; and the invitations that bring in new staff.
-      for (const register of [requestRoutes]) await register(api, c);
+      for (const register of [requestRoutes, messageRoutes, voteRoutes]) await register(api, c);
       api.get('/openapi.json', async () => openApiDocument(routes, API_INFO, SESSION_COOKIE));
     },
     { prefix: '/console/api' },

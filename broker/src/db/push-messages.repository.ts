@@ -81,6 +81,37 @@ export class PushMessageRepository {
     };
   }
 
+  /** The station's messages, newest first, with their counts and how many devices confirmed each; `before` pages back from an id. */
+  async ofStation(stationId: number, limit: number, before?: number): Promise<(MessageReport & { title: string; message: string; created_at: string })[]> {
+    let query = this.db
+      .selectFrom('push_messages as m')
+      .select(['m.id', 'm.station_id', 'm.title', 'm.message', 'm.created_at', 'm.reached', 'm.sent', 'm.failed', 'm.removed', 'm.delivered_at'])
+      .select((eb) =>
+        eb
+          .selectFrom('ping_backs as p')
+          .select((p) => p.fn.count<number | string>('p.uuid').distinct().as('n'))
+          .whereRef('p.station_id', '=', 'm.station_id')
+          .where('p.push_id', '=', eb.cast<string>('m.id', 'text'))
+          .as('seen'),
+      )
+      .where('m.station_id', '=', stationId);
+    if (before !== undefined) query = query.where('m.id', '<', before);
+    const rows = await query.orderBy('m.id', 'desc').limit(limit).execute();
+    return rows.map((r) => ({
+      id: r.id,
+      stationId: r.station_id,
+      title: r.title,
+      message: r.message,
+      created_at: r.created_at,
+      reached: r.reached,
+      sent: r.sent,
+      failed: r.failed,
+      removed: r.removed,
+      seen: Number(r.seen ?? 0),
+      delivered: r.delivered_at !== null,
+    }));
+  }
+
   /** How many devices a message reached. */
   async setReached(id: number, devices: number): Promise<void> {
     await this.db.updateTable('push_messages').set({ reached: devices }).where('id', '=', id).execute();

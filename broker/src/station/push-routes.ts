@@ -12,6 +12,7 @@ import { DEVELOPMENT_TOKEN_PREFIX, type DeviceRepository } from '../db/devices.r
 import type { PushMessageRepository } from '../db/push-messages.repository.js';
 import type { Repositories } from '../db/repositories.js';
 import { keptSecret } from '../services/kept-secret.js';
+import { sendStationMessage } from '../services/station-message.js';
 import type { Deliver, PushEvent } from '../services/push-fan-out.js';
 import { EventStreams, type StoredEvent } from '../services/event-streams.js';
 
@@ -161,17 +162,8 @@ export async function pushChannelRoutes(app: FastifyInstance, { ctx }: DemoStati
     push.post('/push/send', { onRequest: requireOperator, schema: { body: SendBody, response: { 200: SendReply } } }, async (req) => {
       const { title, message } = req.body;
       const station = await ctx.stations.require(req.body.station);
-      // The message and its announcement to every process commit together: a process that stops in
-      // between leaves both or neither, and a stream that missed it catches up from the stored row.
-      const { id, gather } = await ctx.db.transaction().execute(async (tx) => {
-        const id = await ctx.repositories.pushMessages.add({ station_id: station.id, title, message, created_at: nowIso(), reached: 0 }, tx);
-        return { id, gather: await fanOut.publish({ kind: 'message', id, stationId: station.id }, tx) };
-      });
-      // The phones and browsers in a pocket, through their push services: this goes on after the answer.
-      void ctx.pushDelivery.deliver(station.id, { id, title, message });
-      const reach = await gather();
-      await ctx.repositories.pushMessages.setReached(id, reach.devices);
-      return { id: String(id), ...reach, services: ctx.pushDelivery.kinds };
+      const { id, reach, services } = await sendStationMessage(ctx, station.id, title, message);
+      return { id: String(id), ...reach, services };
     });
 
     // What became of a message: the push services' counts, and the devices that confirmed it.
