@@ -492,6 +492,8 @@ describe('the OpenAPI document', () => {
       '/console/api/stations/{key}/operators',
       '/console/api/stations/{key}/operators/{email}',
       '/console/api/stations/{key}/pictures/icon',
+      '/console/api/stations/{key}/programmes',
+      '/console/api/stations/{key}/programmes/{id}',
       '/console/api/stations/{key}/requests',
       '/console/api/stations/{key}/requests/events',
       '/console/api/stations/{key}/requests/{id}/status',

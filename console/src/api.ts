@@ -63,6 +63,13 @@ export interface AuditEntry {
   at: string;
 }
 
+export const WEEKDAYS = ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
+/** A programme as getRadioFullSchedule gives it: times "HH:MM:SS", each weekday "1" or "0". */
+export type ProgrammeFields = { nome: string; locutor: string; descricao: string; hora_inicio: string; hora_termino: string } & Record<Weekday, string>;
+export type Programme = ProgrammeFields & { id: number };
+
 export type RequestStatus = 'new' | 'played' | 'dismissed';
 
 /** A listener's song request in the live queue. */
@@ -155,6 +162,10 @@ export class ConsoleApi {
   grant = (key: string, email: string, role: Role, password?: string) =>
     this.call<{ operators: { email: string; role: Role }[] }>('PUT', `/stations/${key}/operators`, password ? { email, role, password } : { email, role });
   revoke = (key: string, email: string) => this.call<{ operators: { email: string; role: Role }[] }>('DELETE', `/stations/${key}/operators/${encodeURIComponent(email)}`);
+  programmes = (key: string) => this.call<{ programmes: Programme[]; overlaps: string[] }>('GET', `/stations/${key}/programmes`);
+  addProgramme = (key: string, p: ProgrammeFields) => this.call<{ programme: Programme; overlaps: string[] }>('POST', `/stations/${key}/programmes`, p);
+  saveProgramme = (key: string, id: number, p: ProgrammeFields) => this.call<{ programme: Programme; overlaps: string[] }>('PUT', `/stations/${key}/programmes/${id}`, p);
+  removeProgramme = (key: string, id: number) => this.call<void>('DELETE', `/stations/${key}/programmes/${id}`);
   audit = (key: string) => this.call<{ entries: AuditEntry[] }>('GET', `/stations/${key}/audit`);
   requests = (key: string, filter: { day: string; status: RequestStatus | ''; timeZone: string }) =>
     this.call<{ requests: SongRequest[] }>('GET', `/stations/${key}/requests?${new URLSearchParams({ day: filter.day, tz: filter.timeZone, ...(filter.status && { status: filter.status }) }).toString()}`);

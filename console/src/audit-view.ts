@@ -8,6 +8,9 @@ const ACTIONS: Record<string, string> = {
   'picture.update': 'Trocou o ícone da rádio',
   'operator.grant': 'Deu acesso à rádio',
   'operator.revoke': 'Tirou o acesso à rádio',
+  'programme.create': 'Criou um programa',
+  'programme.update': 'Alterou um programa',
+  'programme.delete': 'Excluiu um programa',
   'request.status': 'Mudou a situação de um pedido de música',
   'message.send': 'Enviou uma mensagem aos aparelhos',
 };

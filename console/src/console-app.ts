@@ -6,6 +6,7 @@ import { audienceScreen, isAudienceScreen } from './audience-screens.ts';
 export const SCREENS = [
   { hash: '#/painel', title: 'Painel' },
   { hash: '#/ajustes', title: 'Ajustes da rádio' },
+  { hash: '#/programacao', title: 'Programação' },
   { hash: '#/pedidos', title: 'Pedidos' },
   { hash: '#/votos', title: 'Votos' },
   { hash: '#/mensagens', title: 'Mensagens' },
@@ -122,6 +123,8 @@ export class ConsoleApp extends LitElement {
             ? html`<settings-view .api=${this.api} .station=${station}></settings-view>`
             : this.screen === '#/registro'
               ? html`<audit-view .api=${this.api} .station=${station}></audit-view>`
+              : this.screen === '#/programacao'
+                ? html`<schedule-view .api=${this.api} .station=${station}></schedule-view>`
               : this.screen === '#/operadores' && station.role === 'owner'
                 ? html`<operators-view .api=${this.api} .station=${station} .self=${this.session.email}></operators-view>`
                 : html`<dashboard-view .api=${this.api} .station=${station}></dashboard-view>`}

@@ -8,6 +8,7 @@ import '@shoelace-style/shoelace/dist/components/spinner/spinner.js';
 import '@shoelace-style/shoelace/dist/components/textarea/textarea.js';
 import 'uplot/dist/uPlot.min.css';
 import './console.css';
+import './content.css';
 import { ConsoleApi } from './api.ts';
 import { ConsoleApp } from './console-app.ts';
 import './login-view.ts';
@@ -16,6 +17,7 @@ import './dashboard-view.ts';
 import './audit-view.ts';
 import './operators-view.ts';
 import './audience-screens.ts';
+import './schedule-view.ts';
 
 customElements.define('console-app', ConsoleApp);
 const app = document.querySelector('console-app') as ConsoleApp;

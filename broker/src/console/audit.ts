@@ -26,3 +26,20 @@ export class AuditLog {
     );
   }
 }
+
+/** The fields whose values differ, with both values: what the audit log keeps of a change. */
+export function changedFields<T extends object>(before: T, after: T): Record<string, { from: unknown; to: unknown }> {
+  const changed: Record<string, { from: unknown; to: unknown }> = {};
+  for (const field of Object.keys(after) as (keyof T & string)[]) {
+    if (JSON.stringify(before[field]) !== JSON.stringify(after[field])) changed[field] = { from: before[field], to: after[field] };
+  }
+  return changed;
+}
+
+/** A record that was made, as changes from nothing: how the audit log shows what was added. */
+export const addedFields = (after: object): Record<string, { from: unknown; to: unknown }> =>
+  Object.fromEntries(Object.entries(after).map(([field, to]) => [field, { from: null, to: to as unknown }]));
+
+/** A record that was removed, as changes to nothing. */
+export const removedFields = (before: object): Record<string, { from: unknown; to: unknown }> =>
+  Object.fromEntries(Object.entries(before).map(([field, from]) => [field, { from: from as unknown, to: null }]));

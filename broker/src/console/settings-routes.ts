@@ -6,19 +6,15 @@ import { StationSettingsRepository } from '../db/station-settings.repository.js'
 import { NowPlayingSource, NowPlayingSourceError, type NowPlayingFailure } from '../services/now-playing-source.js';
 import type { Station } from '../services/station-directory.js';
 import { requireRole } from './access.js';
+import { changedFields } from './audit.js';
 import type { ConsoleContext } from './context.js';
-import { ErrorReply, StationParams } from './schemas.js';
+import { CHECK_FIELDS, ErrorReply, FieldProblems, StationParams } from './schemas.js';
 import { NowPlayingTestBody, nowPlayingProblems, settingsProblems, StationSettingsBody, TAG_FIELDS, type StationSettings } from './station-settings-rules.js';
-
-// A refusal of the schema itself (a field of another type) has no fields: only its `error`.
-const FieldProblems = Type.Object({ error: Type.String(), fields: Type.Optional(Type.Record(Type.String(), Type.String())) });
 
 const TestReply = Type.Union([
   Type.Object({ ok: Type.Literal(true), song: Type.Object({ title: Type.String(), artist: Type.String(), cover: Type.String() }) }),
   Type.Object({ ok: Type.Literal(false), reason: Type.String() }),
 ]);
-
-const CHECK_FIELDS = 'Confira os campos destacados.';
 
 /** The "Testar" reader's time limit: the app's and the history watcher's. */
 const TEST_TIMEOUT_MS = 10_000;
@@ -55,15 +51,6 @@ async function settingsOf(c: ConsoleContext, station: Station): Promise<StationS
     xml_link: station.xml_link,
     ...(Object.fromEntries(TAG_FIELDS.map((f) => [f, station[f]])) as Pick<Station, (typeof TAG_FIELDS)[number]>),
   };
-}
-
-/** The fields whose values differ, with both values: what the audit log keeps of a change. */
-function changes(before: StationSettings, after: StationSettings): Record<string, { from: unknown; to: unknown }> {
-  const changed: Record<string, { from: unknown; to: unknown }> = {};
-  for (const field of Object.keys(after) as (keyof StationSettings)[]) {
-    if (JSON.stringify(before[field]) !== JSON.stringify(after[field])) changed[field] = { from: before[field], to: after[field] };
-  }
-  return changed;
 }
 
 export async function settingsRoutes(fastify: FastifyInstance, c: ConsoleContext): Promise<void> {
@@ -112,7 +99,7 @@ export async function settingsRoutes(fastify: FastifyInstance, c: ConsoleContext
       await repository.update(current.id, { ...fields, name: after.name, email: after.email, hls_url: after.hls_url }, social_networks, (tx) =>
         c.changes.publish(current.key, tx),
       );
-      const changed = changes(before, after);
+      const changed = changedFields(before, after);
       if (Object.keys(changed).length > 0) await c.audit.record(operator, current.id, 'settings.update', changed);
       return settingsOf(c, await station(req.params.key));
     },

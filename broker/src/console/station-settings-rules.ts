@@ -41,10 +41,10 @@ const TAG_PATH = /^[^|\s]+(?:\|[^|\s]+)*$/;
 const LINK_NAME = /^[a-z0-9_-]{1,40}$/;
 const PHONE = /^[0-9+() -]{8,20}$/;
 
-const ADDRESS_TEXT = 'Use um endereço que comece com http:// ou https:// (ou um caminho deste servidor, começando com /).';
+export const ADDRESS_TEXT = 'Use um endereço que comece com http:// ou https:// (ou um caminho deste servidor, começando com /).';
 
 /** Whether `text` is an absolute http(s) address, or a path on this broker ("/station/live.mp3", never "//host"). */
-function isAddress(text: string, pathAllowed = true): boolean {
+export function isAddress(text: string, pathAllowed = true): boolean {
   if (text.length > 2048 || /\s/.test(text)) return false;
   if (pathAllowed && text.startsWith('/') && !text.startsWith('//')) return true;
   try {
@@ -55,7 +55,7 @@ function isAddress(text: string, pathAllowed = true): boolean {
   }
 }
 
-function text(problems: Record<string, string>, field: string, value: string, max: number, label: string, required: boolean): void {
+export function text(problems: Record<string, string>, field: string, value: string, max: number, label: string, required: boolean): void {
   if (!isText(value)) problems[field] = `${label}: há caracteres que não são texto.`;
   else if (required && value.trim() === '') problems[field] = `Informe ${label.toLowerCase()}.`;
   else if (value.length > max) problems[field] = `${label}: no máximo ${max} caracteres.`;
