@@ -34,6 +34,7 @@ const STAND_IN_BRIDGE = () => {
     PushNotifications: ['checkPermissions', 'requestPermissions', 'register'],
     SecureStoragePlugin: ['get', 'set', 'remove', 'keys', 'getPlatform', 'clear'],
     MediaSession: ['setMetadata', 'setPlaybackState', 'setPositionState'],
+    SoundEvents: [],
     CapacitorHttp: ['request'],
   };
   const calls: { plugin: string; method: string; options: unknown }[] = [];
@@ -183,6 +184,22 @@ describe('inside the Android shell', () => {
     await page.waitForTimeout(3000);
     expect(await states()).toEqual(['playing', 'paused', 'playing']);
     expect((await called(page, 'MediaSession', 'setMetadata')).length - metadataCalls).toBeLessThanOrEqual(2);
+  }, 60_000);
+
+  it('stops for unplugged headphones, and for a call after which it plays again as the phone says', async () => {
+    await fire(page, 'SoundEvents', 'becomingNoisy', {});
+    await waitForSilence(page);
+    await fire(page, 'SoundEvents', 'interruption', { type: 'began' });
+    await fire(page, 'SoundEvents', 'interruption', { type: 'ended', shouldResume: true });
+    await page.waitForTimeout(1500);
+    await waitForSilence(page); // it was not playing when the call came
+
+    await press(page, 'play');
+    await waitForSound(page);
+    await fire(page, 'SoundEvents', 'interruption', { type: 'began' });
+    await waitForSilence(page);
+    await fire(page, 'SoundEvents', 'interruption', { type: 'ended', shouldResume: true });
+    await waitForSound(page);
   }, 60_000);
 
   it('shows a push message that arrives, and one tapped in the tray', async () => {

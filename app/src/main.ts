@@ -20,6 +20,7 @@ import { NowPlayingLockScreen } from './providers/lock-screen-controls';
 import { PlayerService } from './providers/player.service';
 import { PushNotificationService } from './providers/push-notification.service';
 import { RadioService } from './providers/radio.service';
+import { SoundInterruptions } from './providers/sound-interruptions';
 import { ScheduleServiceProvider } from './providers/schedule.service';
 import { TivoroService } from './providers/tivoro.service';
 import { ENABLE_TEXTS, WebPushService } from './providers/web-push.service';
@@ -76,6 +77,8 @@ function start(platform: Platform): void {
     log,
     settings.stationName,
   );
+  // Calls and unplugged headphones stop the stream; after a call it plays again if the phone says so.
+  new SoundInterruptions(playerService, platform.soundEvents, bus, scheduler, log);
   const radioService = new RadioService(http, recordStore, textStore, playerService, scheduler, log);
   const scheduleServiceProvider = new ScheduleServiceProvider(http, recordStore, scheduler, log);
 

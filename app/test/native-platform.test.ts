@@ -9,6 +9,8 @@ import { nativeDeviceInfo, type Device } from '../src/platform/native/device';
 import { NativeHttpClient } from '../src/platform/native/http';
 import { NativeMusicControls, nativePictureAddress, type MediaSession } from '../src/platform/native/music-controls';
 import { NativePushMessaging, TOKEN_WAIT_MS } from '../src/platform/native/push';
+import { NativeSoundEvents, type SoundEventsPlugin } from '../src/platform/native/sound-events';
+import type { SoundEvent } from '../src/platform/sound-events';
 import { platformKind, type BridgeGlobal } from '../src/platform/native/shell';
 import { NativeAppAvailability, NativeLinks, NativeShareSheet } from '../src/platform/native/social';
 import { NativeStatusBar } from '../src/platform/native/system';
@@ -360,6 +362,27 @@ describe('NativeMusicControls', () => {
     expect(fetched).toEqual(['https://localhost/assets/img/android-cover.png', 'capacitor://localhost/assets/img/ios-cover.png']);
     const missing = (async () => new Response('', { status: 404 })) as unknown as typeof fetch;
     await expect(nativePictureAddress('assets/img/none.png', base, missing)).rejects.toThrow('404');
+  });
+});
+
+describe('NativeSoundEvents', () => {
+  it("turns the plugin's reports into the app's, and drops what it cannot read", () => {
+    const listeners = new Map<string, (event: never) => void>();
+    const plugin: SoundEventsPlugin = {
+      addListener: async (name: string, listener: (event: never) => void) => void listeners.set(name, listener),
+    };
+    const heard: SoundEvent[] = [];
+    new NativeSoundEvents(plugin, recordingLog()).listen((event) => heard.push(event));
+    const interruption = listeners.get('interruption') as (event: unknown) => void;
+    for (const event of [{ type: 'began' }, { type: 'ended', shouldResume: true }, { type: 'ended' }, { type: 'ended', shouldResume: 'yes' }, { type: 'other' }, {}]) interruption(event);
+    (listeners.get('becomingNoisy') as () => void)();
+    expect(heard).toEqual([
+      { kind: 'interruption-began' },
+      { kind: 'interruption-ended', shouldResume: true },
+      { kind: 'interruption-ended', shouldResume: false },
+      { kind: 'interruption-ended', shouldResume: false },
+      { kind: 'becoming-noisy' },
+    ]);
   });
 });
 

@@ -15,6 +15,9 @@ const settingsFile = path.join(app, '..', 'station.settings.json');
 const settings = parseStationSettings(readFileSync(settingsFile, 'utf8'), settingsFile);
 const xml = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', isArray: (name, _path, _leaf, isAttribute) => !isAttribute && name !== 'manifest' && name !== 'application' });
 
+/** The name the shell registers the app's own sound plugin by (platform/native/index.ts). */
+const SOUND_EVENTS = /registerPlugin<SoundEventsPlugin>\('(\w+)'\)/.exec(read('src/platform/native/index.ts'))?.[1];
+
 type Element = Record<string, unknown>;
 const all = (parent: unknown, name: string): Element[] => ((parent as Element | undefined)?.[name] as Element[] | undefined) ?? [];
 
@@ -128,6 +131,18 @@ describe('the Android project', () => {
     }
   });
 
+  it("registers the app's own sound plugin under the name the web app asks for, with the system's noisy broadcast", () => {
+    const java = 'android/app/src/main/java/br/com/lumeira/radio';
+    expect(read(java, 'MainActivity.java')).toMatch(/registerPlugin\(SoundEventsPlugin\.class\);\s*super\.onCreate/);
+    const plugin = read(java, 'SoundEventsPlugin.java');
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${SOUND_EVENTS}")`);
+    expect(plugin).toContain('AudioManager.ACTION_AUDIO_BECOMING_NOISY');
+    for (const event of ['"becomingNoisy"', '"interruption"']) expect(plugin).toContain(`notifyListeners(${event}`);
+    // No audio focus of its own: the web view holds the focus of the sound it plays.
+    expect(plugin).not.toMatch(/requestAudioFocus|AudioFocusRequest/);
+    expect(read('android/app/proguard-rules.pro')).toContain('-keep class br.com.lumeira.radio.SoundEventsPlugin { *; }');
+  });
+
   it("builds every plugin that the shell's settings name for Android", () => {
     const gradle = read('android/capacitor.settings.gradle');
     for (const plugin of config.android?.includePlugins ?? []) expect(gradle).toContain(`node_modules/${plugin}/android`);
@@ -203,6 +218,20 @@ describe('the iOS project', () => {
     // CA92.1: values the app itself reads and writes.
     expect(declared).toEqual(Object.fromEntries(used.map((category) => [category, category.endsWith('UserDefaults') ? ['CA92.1'] : expect.any(Array)])));
     expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+  });
+
+  it("compiles every Swift file of the app, and its bridge registers the app's own sound plugin under the web app's name", () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const sources = /isa = PBXSourcesBuildPhase;[^(]*files = \(([^)]*)\);/.exec(project)?.[1] ?? '';
+    for (const file of readdirSync(path.join(app, 'ios/App/App')).filter((f) => f.endsWith('.swift'))) {
+      expect(sources, file).toContain(`/* ${file} in Sources */`);
+      expect(project, file).toMatch(new RegExp(`/\\* ${file} \\*/ = \\{isa = PBXFileReference; [^}]*path = ${file};`));
+    }
+    expect(read('ios/App/App/SceneDelegate.swift')).toContain('window?.rootViewController = RadioBridgeViewController()');
+    expect(read('ios/App/App/RadioBridgeViewController.swift')).toMatch(/override open func capacitorDidLoad\(\) \{\s*bridge\?\.registerPluginInstance\(SoundEventsPlugin\(\)\)/);
+    const plugin = read('ios/App/App/SoundEventsPlugin.swift');
+    expect(plugin).toContain(`public let jsName = "${SOUND_EVENTS}"`);
+    for (const observed of ['AVAudioSession.interruptionNotification', 'AVAudioSession.routeChangeNotification', '.shouldResume', '.oldDeviceUnavailable']) expect(plugin).toContain(observed);
   });
 
   it("takes every plugin that the shell's settings name for iOS through Swift Package Manager, without CocoaPods", () => {

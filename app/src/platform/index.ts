@@ -5,6 +5,7 @@ import type { MediaPlayer, MultiPlayer, MusicControls } from './players';
 import type { PushMessaging } from './push';
 import type { WebPushSubscriber } from './web-push';
 import type { Scheduler } from './scheduler';
+import type { SoundEvents } from './sound-events';
 import type { AppAvailability, ExternalLinks, ShareSheet, VideoPlayer } from './social';
 import type { CredentialStore, RecordStore, TextStore } from './storage';
 import type { BackgroundMode, SplashScreen, StatusBar } from './system';
@@ -25,6 +26,8 @@ export interface Platform {
   multiPlayer: MultiPlayer;
   mediaPlayer: MediaPlayer;
   musicControls: MusicControls;
+  /** Calls, interruptions and unplugged headphones; a browser reports none. */
+  soundEvents: SoundEvents;
   scheduler: Scheduler;
   log: Log;
   push: PushMessaging;
@@ -46,6 +49,7 @@ export type * from './keyboard';
 export type * from './players';
 export type * from './push';
 export type * from './scheduler';
+export type * from './sound-events';
 export type * from './social';
 export type * from './storage';
 export type * from './system';

@@ -6,7 +6,7 @@ import { FakeDevice } from './device';
 import { FakeConnectionHints, FakeHttp, type FakeHttpOptions } from './http';
 import { FakeKeyboard } from './keyboard';
 import { recordingLog, type RecordingLog } from './log';
-import { FakeMediaPlayer, FakeMultiPlayer, FakeMusicControls } from './players';
+import { FakeMediaPlayer, FakeMultiPlayer, FakeMusicControls, FakeSoundEvents } from './players';
 import { FakePushMessaging } from './push';
 import { FakeAppAvailability, FakeLinks, FakeShareSheet, FakeVideoPlayer } from './social';
 import { FakeCredentialStore, FakeRecordStore, FakeTextStore } from './storage';
@@ -38,6 +38,7 @@ export interface FakePlatform extends Platform {
   multiPlayer: FakeMultiPlayer;
   mediaPlayer: FakeMediaPlayer;
   musicControls: FakeMusicControls;
+  soundEvents: FakeSoundEvents;
   scheduler: Scheduler;
   log: RecordingLog;
   push: FakePushMessaging;
@@ -71,6 +72,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     multiPlayer: new FakeMultiPlayer(),
     mediaPlayer: new FakeMediaPlayer(),
     musicControls: new FakeMusicControls(),
+    soundEvents: new FakeSoundEvents(),
     scheduler,
     log: recordingLog(),
     push: new FakePushMessaging(),

@@ -8,6 +8,7 @@ import {
   type MusicControls,
   type MusicControlsOptions,
 } from '../../src/platform/players';
+import type { SoundEvent, SoundEvents } from '../../src/platform/sound-events';
 
 export type MultiPlayerCall =
   | { op: 'initialize' }
@@ -211,5 +212,18 @@ export class FakeMusicControls implements MusicControls {
 
   get subscriberCount(): number {
     return this.subscribers.length;
+  }
+}
+
+/** The phone's sound reports: a test fires them. */
+export class FakeSoundEvents implements SoundEvents {
+  private readonly listeners: ((event: SoundEvent) => void)[] = [];
+
+  listen(onEvent: (event: SoundEvent) => void): void {
+    this.listeners.push(onEvent);
+  }
+
+  fire(event: SoundEvent): void {
+    for (const listener of this.listeners) listener(event);
   }
 }

@@ -32,6 +32,7 @@ import { nativeDeviceInfo } from './device';
 import { NativeHttpClient } from './http';
 import { NativeMusicControls, nativePictureAddress, type MediaSession } from './music-controls';
 import { NativePushMessaging } from './push';
+import { NativeSoundEvents, type SoundEventsPlugin } from './sound-events';
 import { NativeAppAvailability, NativeLinks, NativeShareSheet } from './social';
 import { NativeKeyboard, NativeSplashScreen, NativeStatusBar } from './system';
 import { NativeTextStore } from './text-store';
@@ -76,6 +77,8 @@ export async function createNativePlatform(options: WebPlatformOptions): Promise
       (address) => nativePictureAddress(address, document.baseURI),
       settings.stationName,
     ),
+    // The app's own plugin (app/android, app/ios).
+    soundEvents: new NativeSoundEvents(registerPlugin<SoundEventsPlugin>('SoundEvents'), log),
     scheduler,
     log,
     push: new NativePushMessaging({ plugin: PushNotifications, scheduler, log, configured: settings.nativePush !== false }),

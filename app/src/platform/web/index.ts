@@ -54,6 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     multiPlayer: new WebMultiPlayer(scheduler, log),
     mediaPlayer: new WebMediaPlayer(scheduler, log),
     musicControls: new WebMusicControls(log),
+    // A browser tells a page of no call and no unplugged headphones: it pauses the page's sound itself.
+    soundEvents: { listen: () => undefined },
     scheduler,
     log,
     push: new WebPushChannel({ store: textStore, scheduler, log, openAfter: options.quietUntil, worker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined, launch: location }),
