@@ -8,6 +8,7 @@ import { configData, readStationSettings } from '../app/build/station-settings';
 import { EventBus } from '../app/src/app/event-bus';
 import { HomePage } from '../app/src/pages/home/home.page';
 import type { Scheduler, TimerHandle } from '../app/src/platform/scheduler';
+import { BrokerClient } from '../app/src/providers/broker-client';
 import { ConfigService } from '../app/src/providers/config.service';
 import { MetadataServiceProvider } from '../app/src/providers/metadata.service';
 import { MetadataLastfmServiceProvider } from '../app/src/providers/metadata-lastfm.service';
@@ -87,6 +88,7 @@ http
 const bus = new EventBus(log);
 const configService = new ConfigService(http, textStore);
 await configService.load();
+const broker = new BrokerClient(http, configService, scheduler, log);
 const tivoroService = new TivoroService(http, recordStore, scheduler, log);
 tivoroService.radioData = {
   id: 1042,
@@ -101,7 +103,7 @@ tivoroService.radioData = {
   xml_next_artist_tag: 'artist|0',
 };
 const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log, 'Rádio de Teste');
-const radioService = new RadioService(http, recordStore, textStore, playerService, scheduler, log);
+const radioService = new RadioService(textStore, playerService, log);
 const home = new HomePage(
   platform,
   {
@@ -110,11 +112,11 @@ const home = new HomePage(
     radioService,
     tivoroService,
     configService,
-    metadata: new MetadataServiceProvider(http, recordStore, scheduler, log, bus, configService, tivoroService),
-    lastfm: new MetadataLastfmServiceProvider(http, recordStore, scheduler, log, { endpoint: '/station/lastfm', apiKey: settings.lastfmApiKey }),
-    songSearch: new MetadataSpotifyServiceProvider(http, recordStore, scheduler, log, configService),
-    votes: new MusicVoteService(http, recordStore, scheduler, log, textStore, configService),
-    schedule: new ScheduleServiceProvider(http, recordStore, scheduler, log),
+    metadata: new MetadataServiceProvider(http, scheduler, log, bus, configService, tivoroService),
+    lastfm: new MetadataLastfmServiceProvider(broker, { endpoint: '/station/lastfm', apiKey: settings.lastfmApiKey }),
+    songSearch: new MetadataSpotifyServiceProvider(broker, configService, log),
+    votes: new MusicVoteService(broker, textStore, log),
+    schedule: new ScheduleServiceProvider(broker, scheduler, log),
     social: { shareViaNative: () => undefined },
   },
   { storePage: settings.storePage, whatsappChatUrl: settings.whatsappChatUrl, stationName: settings.stationName },

@@ -17,7 +17,7 @@
  */
 import type { HttpClient } from '../app/src/platform/http.js';
 import type { Scheduler } from '../app/src/platform/scheduler.js';
-import type { RecordStore } from '../app/src/platform/storage.js';
+import { BrokerClient } from '../app/src/providers/broker-client.js';
 import { ScheduleServiceProvider, type ScheduleProgram, type WeekdayFlag } from '../app/src/providers/schedule.service.js';
 
 const TARGET_US = 20;
@@ -36,11 +36,6 @@ const scheduler: Scheduler = {
   setInterval: () => 0,
   clearInterval: () => undefined,
   now: () => clock,
-};
-
-const recordStore: RecordStore = {
-  get: () => Promise.resolve(undefined),
-  set: () => Promise.resolve(),
 };
 
 const time = (minutes: number) => {
@@ -71,7 +66,7 @@ function crowdedDay(): ScheduleProgram[] {
 async function loaded(programacao: ScheduleProgram[]): Promise<ScheduleServiceProvider> {
   const body = JSON.stringify({ code: '200', programacao });
   const http: HttpClient = { get: () => Promise.reject(new Error('not used')), post: () => Promise.resolve(body) };
-  const service = new ScheduleServiceProvider(http, recordStore, scheduler, () => undefined);
+  const service = new ScheduleServiceProvider(new BrokerClient(http, undefined, scheduler, () => undefined), scheduler, () => undefined);
   service.getFullSchedule('http://127.0.0.1/brokers/getRadioFullSchedule/', '0123456789abcdef0123456789abcdef');
   await new Promise((resolve) => setImmediate(resolve));
   if (service.fullSchedule.length !== programacao.length) throw new Error('the schedule did not load');

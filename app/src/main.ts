@@ -13,6 +13,7 @@ import type { Platform } from './platform';
 import { platformKind, type BridgeGlobal } from './platform/native/shell';
 import { createWebPlatform, type WebPlatformOptions } from './platform/web';
 import { loadPagePicturesAfter } from './platform/web/page-pictures';
+import { BrokerClient } from './providers/broker-client';
 import { ConfigService } from './providers/config.service';
 import { LoginService } from './providers/login.service';
 import { PingService } from './providers/ping.service';
@@ -63,6 +64,9 @@ function start(platform: Platform): void {
   const bus = new EventBus(log);
   quiet.listen(bus);
   const configService = new ConfigService(http, textStore);
+  // The one form writer and the one way to the broker's operations, for every service that asks it something.
+  const objectToForm = new ObjectToForm();
+  const broker = new BrokerClient(http, configService, scheduler, log, objectToForm);
   const tivoroService = new TivoroService(http, recordStore, scheduler, log);
   // The lock screen gets the home screen's song (screens.ts) and only what changes.
   const lockScreen = new NowPlayingLockScreen(platform.musicControls, settings.stationName);
@@ -79,19 +83,18 @@ function start(platform: Platform): void {
   );
   // Calls and unplugged headphones stop the stream; after a call it plays again if the phone says so.
   new SoundInterruptions(playerService, platform.soundEvents, bus, scheduler, log);
-  const radioService = new RadioService(http, recordStore, textStore, playerService, scheduler, log);
-  const scheduleServiceProvider = new ScheduleServiceProvider(http, recordStore, scheduler, log);
+  const radioService = new RadioService(textStore, playerService, log);
+  const scheduleServiceProvider = new ScheduleServiceProvider(broker, scheduler, log);
 
   // Presence ping and push messages.
   const pingService = new PingService(http, recordStore, scheduler, log, configService, platform.push, device);
-  const pushNotificationService = new PushNotificationService(http, recordStore, scheduler, log, configService, pingService, toolkit);
+  const pushNotificationService = new PushNotificationService(broker, configService, pingService, toolkit, log);
   const push = new PushSetup(device, platform.push, configService, pushNotificationService, log, textStore);
   const presence = new PresencePing(device, configService, pingService, scheduler, log);
   if (platform.webPush) offerWebPush(new WebPushService(http, configService, platform.webPush, device, textStore, scheduler, log), bus, platform);
 
   // The listener's account and the root controller, which owns the side menu.
-  const objectToForm = new ObjectToForm();
-  const loginService = new LoginService(http, recordStore, scheduler, log, configService, objectToForm, textStore);
+  const loginService = new LoginService(broker, textStore, log);
   const appShell = new AppShell(
     platform,
     {
@@ -108,7 +111,7 @@ function start(platform: Platform): void {
     { makerSite: settings.makerSite, stationName: settings.stationName, statusBarColour: settings.themeColor },
   );
 
-  running = { platform, startup: { bus, configService, tivoroService, radioService, playerService, lockScreen, scheduleServiceProvider, loginService, objectToForm, appShell } };
+  running = { platform, startup: { bus, configService, tivoroService, radioService, playerService, lockScreen, scheduleServiceProvider, loginService, objectToForm, broker, appShell } };
 }
 
 /**

@@ -33,6 +33,7 @@ import { SignupPage } from './pages/signup/signup.page';
 import './pages/signup/signup.view';
 import { OfflinePage } from './pages/offline/offline.page';
 import './pages/offline/offline.view';
+import type { BrokerClient } from './providers/broker-client';
 import type { ConfigService } from './providers/config.service';
 import type { LoginService } from './providers/login.service';
 import { MetadataServiceProvider } from './providers/metadata.service';
@@ -66,22 +67,24 @@ export interface StartupServices {
   loginService: LoginService;
   /** The one form writer, shared by every screen that posts a form. */
   objectToForm: ObjectToForm;
+  /** The one way to the broker's operations. */
+  broker: BrokerClient;
   appShell: AppShell;
 }
 
 /** Starts Ionic in the given look, draws the root view and gives the toolkit that drives it. */
 export async function startScreens(mode: 'md' | 'ios', platform: Platform, services: StartupServices): Promise<Toolkit> {
-  const { toolkit, http, textStore, recordStore, device, scheduler, log } = platform;
-  const { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, objectToForm, appShell } = services;
+  const { toolkit, http, textStore, device, scheduler, log } = platform;
+  const { bus, configService, tivoroService, radioService, playerService, scheduleServiceProvider, loginService, objectToForm, broker, appShell } = services;
   const screens: Partial<Record<ScreenId, (params?: Record<string, unknown>) => Record<string, unknown>>> = {};
 
-  const metadataServiceProvider = new MetadataServiceProvider(http, recordStore, scheduler, log, bus, configService, tivoroService);
-  const metadataLastfmServiceProvider = new MetadataLastfmServiceProvider(http, recordStore, scheduler, log, {
+  const metadataServiceProvider = new MetadataServiceProvider(http, scheduler, log, bus, configService, tivoroService);
+  const metadataLastfmServiceProvider = new MetadataLastfmServiceProvider(broker, {
     endpoint: settings.lastfmEndpoint,
     apiKey: settings.lastfmApiKey,
   });
-  const metadataSpotifyServiceProvider = new MetadataSpotifyServiceProvider(http, recordStore, scheduler, log, configService);
-  const musicVoteService = new MusicVoteService(http, recordStore, scheduler, log, textStore, configService);
+  const metadataSpotifyServiceProvider = new MetadataSpotifyServiceProvider(broker, configService, log);
+  const musicVoteService = new MusicVoteService(broker, textStore, log);
 
   // The home screen is made once, when start-up makes it the root; the social service comes with it.
   let socialService: SocialService | undefined;
@@ -139,7 +142,7 @@ export async function startScreens(mode: 'md' | 'ios', platform: Platform, servi
 
   // The songs played recently: a new screen per visit; the artwork answers are kept for the run.
   const songArtwork = new SongArtworkService(metadataLastfmServiceProvider, metadataSpotifyServiceProvider, scheduler);
-  const recentSongsService = new RecentSongsService(http, recordStore, scheduler, log, configService);
+  const recentSongsService = new RecentSongsService(broker, configService);
   screens['page-recent-songs'] = () => ({
     controller: new RecentSongsPage(
       platform,

@@ -16,6 +16,7 @@ import { LoginService } from '../src/providers/login.service';
 import { STATION_LOGO } from '../src/providers/schedule.service';
 import { ObjectToForm } from '../src/shared/object-to-form';
 import { createFakePlatform, type FakePlatform } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 const settings = readStationSettings();
 const LIST = `${settings.brokersHost}/getGiftsPromos/`;
@@ -53,15 +54,7 @@ afterEach(() => {
 
 function openGifts() {
   const objectToForm = new ObjectToForm();
-  const loginService = new LoginService(
-    platform.http,
-    platform.recordStore,
-    platform.scheduler,
-    platform.log,
-    configService,
-    objectToForm,
-    platform.textStore,
-  );
+  const loginService = new LoginService(new BrokerClient(platform.http, configService, platform.scheduler, platform.log, objectToForm), platform.textStore, platform.log);
   const page = new GiftsPage(platform, { configService, loginService, objectToForm, http: platform.http, textStore: platform.textStore });
   const view = { redraws: 0 };
   page.redraw = () => view.redraws++;

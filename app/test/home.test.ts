@@ -63,7 +63,7 @@ async function makeHome(options: { radio?: RadioRecord; platform?: string; sleep
   const tivoroService = new TivoroService(http, recordStore, scheduler, log);
   tivoroService.radioData = 'radio' in options ? options.radio : RADIO;
   const playerService = new PlayerService(device, platform.mediaPlayer, platform.multiPlayer, platform.musicControls, toolkit, bus, scheduler, log, 'Rádio de Teste');
-  const radioService = new RadioService(http, recordStore, textStore, playerService, scheduler, log);
+  const radioService = new RadioService(textStore, playerService, log);
   radioService.setSelectedRadio({ id: '1042', key: settings.stationKey, name: 'Lumeira Rádio', url: 'http://x/live.mp3' });
   const fetches: string[] = [];
   const lastfm = lookup();

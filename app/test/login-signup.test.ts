@@ -10,6 +10,7 @@ import { md5Hex } from '../src/shared/md5';
 import { ObjectToForm } from '../src/shared/object-to-form';
 import type { ListenerRecord } from '../src/shared/types';
 import { createFakePlatform, type FakePlatform } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 const settings = readStationSettings();
 const CONFIG = 'assets/data/config-data.json';
@@ -31,10 +32,10 @@ beforeEach(async () => {
   vi.useFakeTimers();
   platform = createFakePlatform();
   platform.http.reply(CONFIG, configData(settings));
-  const { http, recordStore, scheduler, log, textStore } = platform;
+  const { http, scheduler, log, textStore } = platform;
   configService = new ConfigService(http, textStore);
   await configService.load();
-  loginService = new LoginService(http, recordStore, scheduler, log, configService, new ObjectToForm(), textStore);
+  loginService = new LoginService(new BrokerClient(http, configService, scheduler, log, new ObjectToForm()), textStore, log);
   bus = new EventBus(log);
   // What the root controller does with "user:signup": the digest, readable at once.
   bus.subscribe('user:signup', (password) => void platform.credentials.set('userPassword', md5Hex(password)));

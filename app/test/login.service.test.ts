@@ -6,6 +6,7 @@ import { LoginService } from '../src/providers/login.service';
 import { md5Hex } from '../src/shared/md5';
 import { ObjectToForm } from '../src/shared/object-to-form';
 import { createFakePlatform, type FakePlatform } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 const settings = readStationSettings();
 const CONFIG = 'assets/data/config-data.json';
@@ -15,10 +16,10 @@ const CREDENTIALS = { email: 'ana@example.com', password: DIGEST, app_key: setti
 
 async function makeService(platform: FakePlatform = createFakePlatform()) {
   platform.http.reply(CONFIG, configData(settings));
-  const { http, recordStore, scheduler, log, textStore } = platform;
+  const { http, scheduler, log, textStore } = platform;
   const configService = new ConfigService(http, textStore);
   await configService.load();
-  const service = new LoginService(http, recordStore, scheduler, log, configService, new ObjectToForm(), textStore);
+  const service = new LoginService(new BrokerClient(http, configService, scheduler, log, new ObjectToForm()), textStore, log);
   return { platform, service, configService };
 }
 
@@ -102,8 +103,8 @@ describe('doLogin', () => {
 
   it('fails without a request while the broker address is unknown', async () => {
     const platform = createFakePlatform();
-    const { http, recordStore, scheduler, log, textStore } = platform;
-    const service = new LoginService(http, recordStore, scheduler, log, new ConfigService(http, textStore), new ObjectToForm(), textStore);
+    const { http, scheduler, log, textStore } = platform;
+    const service = new LoginService(new BrokerClient(http, new ConfigService(http, textStore), scheduler, log, new ObjectToForm()), textStore, log);
     await expect(service.doLogin(CREDENTIALS)).rejects.toThrow('Server error');
     expect(http.requests).toEqual([]);
   });

@@ -4,7 +4,8 @@ import { globalScheduler } from '../src/platform/scheduler';
 import { ConfigService, type ConfigData } from '../src/providers/config.service';
 import { MetadataLastfmServiceProvider } from '../src/providers/metadata-lastfm.service';
 import { MetadataSpotifyServiceProvider } from '../src/providers/metadata-spotify.service';
-import { FakeHttp, FakeRecordStore, FakeTextStore, recordingLog, type RecordingLog } from './fakes';
+import { FakeHttp, FakeTextStore, recordingLog, type RecordingLog } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 const ENDPOINT = '/station/lastfm';
 const API_KEY = '3f1c0d9a8b7e6f5a4c3b2a1908f7e6d5';
@@ -24,13 +25,13 @@ afterEach(() => {
 });
 
 function lastfm(endpoint = ENDPOINT) {
-  return new MetadataLastfmServiceProvider(http, new FakeRecordStore(), globalScheduler, log, { endpoint, apiKey: API_KEY });
+  return new MetadataLastfmServiceProvider(new BrokerClient(http, undefined, globalScheduler, log), { endpoint, apiKey: API_KEY });
 }
 
 function songSearch(config: Partial<ConfigData> | null = { brokersHost: BROKER, brokers: [] }) {
   const configService = new ConfigService(http, new FakeTextStore());
   if (config) configService.response.data = config as ConfigData;
-  return new MetadataSpotifyServiceProvider(http, new FakeRecordStore(), globalScheduler, log, configService);
+  return new MetadataSpotifyServiceProvider(new BrokerClient(http, configService, globalScheduler, log), configService, log);
 }
 
 /** Last.fm's artist search reply with one matching artist and these picture texts. */

@@ -4,7 +4,8 @@ import { HttpError } from '../src/platform/http';
 import { globalScheduler } from '../src/platform/scheduler';
 import { ConfigService, type ConfigData } from '../src/providers/config.service';
 import { buildVote, DISLIKE, LIKE, MusicVoteService, type MusicVote } from '../src/providers/music-vote.service';
-import { FakeHttp, FakeRecordStore, FakeTextStore, recordingLog, type RecordingLog } from './fakes';
+import { FakeHttp, FakeTextStore, recordingLog, type RecordingLog } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 const settings = readStationSettings();
 const VOTE_ADDRESS = `${settings.brokersHost}/computeMusicVote/`;
@@ -17,7 +18,7 @@ let log: RecordingLog;
 function makeService(config: ConfigData | null = configData(settings) as ConfigData) {
   const configService = new ConfigService(http, textStore);
   if (config) configService.response.data = config;
-  return new MusicVoteService(http, new FakeRecordStore(), globalScheduler, log, textStore, configService);
+  return new MusicVoteService(new BrokerClient(http, configService, globalScheduler, log), textStore, log);
 }
 
 const vote = (over: Partial<MusicVote> = {}): MusicVote => ({

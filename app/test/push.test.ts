@@ -6,6 +6,7 @@ import { ConfigService } from '../src/providers/config.service';
 import { PingService } from '../src/providers/ping.service';
 import { PushNotificationService } from '../src/providers/push-notification.service';
 import { createFakePlatform, type FakePlatform } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 const settings = readStationSettings();
 const KEY = settings.stationKey;
@@ -30,7 +31,7 @@ async function setUp(...platformName: [] | [string | undefined]) {
   const configService = new ConfigService(http, textStore);
   await configService.load();
   const pingService = new PingService(http, recordStore, scheduler, log, configService, push, device);
-  const service = new PushNotificationService(http, recordStore, scheduler, log, configService, pingService, toolkit);
+  const service = new PushNotificationService(new BrokerClient(http, configService, scheduler, log), configService, pingService, toolkit, log);
   const setup = new PushSetup(device, push, configService, service, log, textStore);
   return {
     platform,

@@ -4,7 +4,7 @@ import { globalScheduler } from '../src/platform/scheduler';
 import { PlayerService } from '../src/providers/player.service';
 import { RadioService } from '../src/providers/radio.service';
 import type { StationRecord } from '../src/shared/types';
-import { FakeDevice, FakeHttp, FakeMediaPlayer, FakeMultiPlayer, FakeMusicControls, FakeRecordStore, FakeTextStore, FakeToolkit, recordingLog } from './fakes';
+import { FakeDevice, FakeMediaPlayer, FakeMultiPlayer, FakeMusicControls, FakeTextStore, FakeToolkit, recordingLog } from './fakes';
 
 const STATION: StationRecord = { id: '1042', key: '0123456789abcdef0123456789abcdef', name: 'Lumeira Rádio' };
 const STREAM = 'https://stream.example/live';
@@ -30,11 +30,7 @@ describe('RadioService', () => {
       log,
       'Rádio de Teste',
     );
-    radio = new RadioService(new FakeHttp(), new FakeRecordStore(), store, player, globalScheduler, log);
-  });
-
-  it('is a cached loader with an age of 10080 that asks nothing itself', () => {
-    expect(radio).toMatchObject({ shouldCache: true, age: 10080 });
+    radio = new RadioService(store, player, log);
   });
 
   it('stores the record under "selectedRadio" and gives it back; none before', () => {

@@ -9,6 +9,7 @@ import { RecentSongsService } from '../src/providers/recent-songs.service';
 import { SongArtworkService } from '../src/providers/song-artwork.service';
 import { MusicData, type RadioRecord } from '../src/shared/types';
 import { createFakePlatform, type FakePlatform } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 const settings = readStationSettings();
 const HISTORY = `${settings.brokersHost}/recentSongs/${settings.stationKey}/30`;
@@ -48,21 +49,22 @@ const lastfmPicture = (name: string) => ({ results: { artistmatches: { artist: [
 
 /** A screen as main.ts makes it; `kept` shares the artwork answers of an earlier one. */
 async function makePage(kept?: SongArtworkService): Promise<{ page: RecentSongsPage; artwork: SongArtworkService }> {
-  const { http, recordStore, scheduler, log } = platform;
+  const { http, scheduler, log } = platform;
   const configService = new ConfigService(http, platform.textStore);
   await configService.load();
+  const broker = new BrokerClient(http, configService, scheduler, log);
   const artwork =
     kept ??
     new SongArtworkService(
-      new MetadataLastfmServiceProvider(http, recordStore, scheduler, log, { endpoint: settings.lastfmEndpoint, apiKey: settings.lastfmApiKey }),
-      new MetadataSpotifyServiceProvider(http, recordStore, scheduler, log, configService),
+      new MetadataLastfmServiceProvider(broker, { endpoint: settings.lastfmEndpoint, apiKey: settings.lastfmApiKey }),
+      new MetadataSpotifyServiceProvider(broker, configService, log),
       scheduler,
     );
   const made = new RecentSongsPage(
     platform,
     {
       bus,
-      recentSongs: new RecentSongsService(http, recordStore, scheduler, log, configService),
+      recentSongs: new RecentSongsService(broker, configService),
       artwork,
       tivoroService: { radioData: RADIO },
       configService,

@@ -6,6 +6,7 @@ import { ConfigService } from '../src/providers/config.service';
 import { LoginService, LOGGED_USER_KEY } from '../src/providers/login.service';
 import { ObjectToForm } from '../src/shared/object-to-form';
 import { createFakePlatform, type FakePlatform } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 const settings = readStationSettings();
 const SEARCH = `${settings.brokersHost}/searchSongs/`;
@@ -57,7 +58,7 @@ beforeEach(async () => {
   const configService = new ConfigService(platform.http, platform.textStore);
   await configService.load();
   const objectToForm = new ObjectToForm();
-  const loginService = new LoginService(platform.http, platform.recordStore, platform.scheduler, platform.log, configService, objectToForm, platform.textStore);
+  const loginService = new LoginService(new BrokerClient(platform.http, configService, platform.scheduler, platform.log, objectToForm), platform.textStore, platform.log);
   page = new RequestSongPage(platform, { configService, loginService, objectToForm });
   redraws = 0;
   page.redraw = () => redraws++;

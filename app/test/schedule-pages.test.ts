@@ -5,6 +5,7 @@ import { pictureOf, programPictureAddress, SchedulePage, SchedulePictures } from
 import { ConfigService } from '../src/providers/config.service';
 import { STATION_LOGO, ScheduleServiceProvider, type ScheduleProgram, type WeekdayFlag } from '../src/providers/schedule.service';
 import { createFakePlatform, type FakePlatform } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 const settings = readStationSettings();
 const PICTURES = `${settings.brokersHost}/getRadioProgramFeaturedImage/`;
@@ -65,7 +66,7 @@ beforeEach(async () => {
   platform.http.reply('assets/data/config-data.json', configData(settings));
   configService = new ConfigService(platform.http, platform.textStore);
   await configService.load();
-  schedule = new ScheduleServiceProvider(platform.http, platform.recordStore, platform.scheduler, platform.log);
+  schedule = new ScheduleServiceProvider(new BrokerClient(platform.http, undefined, platform.scheduler, platform.log), platform.scheduler, platform.log);
   pictures = new SchedulePictures();
 });
 

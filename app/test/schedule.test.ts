@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../src/platform/http';
 import { globalScheduler } from '../src/platform/scheduler';
 import { ScheduleServiceProvider, type ScheduleProgram, type WeekdayFlag } from '../src/providers/schedule.service';
-import { FakeHttp, FakeRecordStore, recordingLog, type RecordingLog } from './fakes';
+import { FakeHttp, recordingLog, type RecordingLog } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const ADDRESS = 'https://broker.example/brokers/getRadioFullSchedule/';
@@ -25,7 +26,7 @@ let http: FakeHttp;
 let log: RecordingLog;
 
 function service() {
-  return new ScheduleServiceProvider(http, new FakeRecordStore(), globalScheduler, log);
+  return new ScheduleServiceProvider(new BrokerClient(http, undefined, globalScheduler, log), globalScheduler, log);
 }
 
 /** Lets the fetch's reply arrive and be handled. */

@@ -11,6 +11,7 @@ import { TivoroService } from '../src/providers/tivoro.service';
 import { ObjectToForm } from '../src/shared/object-to-form';
 import type { RadioRecord } from '../src/shared/types';
 import type { FakePlatform } from './fakes';
+import { BrokerClient } from '../src/providers/broker-client';
 
 export const settings = readStationSettings();
 export const KEY = settings.stationKey;
@@ -44,12 +45,12 @@ export function makeShell(platform: FakePlatform, extras: Partial<AppShellServic
     bus,
     configService,
     tivoroService: new TivoroService(http, recordStore, scheduler, log),
-    radioService: new RadioService(http, recordStore, textStore, playerService, scheduler, log),
+    radioService: new RadioService(textStore, playerService, log),
     playerService,
     schedule: { getFullSchedule: (address, key) => events.push(`schedule ${address} ${key}`) },
     push: { initPushNotification: () => events.push(`push after ${http.requests.length} requests`) },
     presence: { ping: () => events.push('ping') },
-    loginService: new LoginService(http, recordStore, scheduler, log, configService, new ObjectToForm(), textStore),
+    loginService: new LoginService(new BrokerClient(http, configService, scheduler, log, new ObjectToForm()), textStore, log),
     ...extras,
   };
   bus.subscribe('radiojson:dataReceived', (radio) => events.push(`radio ${String(radio.name)}`));

@@ -3,7 +3,7 @@ import { DURATIONS, TimerPage } from '../src/pages/timer/timer.page';
 import { globalScheduler, type Scheduler, type TimerHandle } from '../src/platform/scheduler';
 import { RadioService, type StationPlayer } from '../src/providers/radio.service';
 import { pad, TimerServiceProvider } from '../src/providers/timer.service';
-import { FakeHttp, FakeRecordStore, FakeTextStore, FakeToolkit, recordingLog, type FakeAlert } from './fakes';
+import { FakeTextStore, FakeToolkit, recordingLog, type FakeAlert } from './fakes';
 
 const STREAM = 'https://stream.example/live';
 
@@ -21,7 +21,7 @@ function stubPlayer(playing: boolean) {
 function makeTimer(scheduler: Scheduler, playing = true) {
   const log = recordingLog();
   const player = stubPlayer(playing);
-  const radio = new RadioService(new FakeHttp(), new FakeRecordStore(), new FakeTextStore(), player, scheduler, log);
+  const radio = new RadioService(new FakeTextStore(), player, log);
   radio.setSelectedRadio({ id: '1042', key: '0123456789abcdef0123456789abcdef', name: 'Lumeira Rádio', url: STREAM });
   const timer = new TimerServiceProvider(radio, player, scheduler, log);
   const shown: string[] = [];

@@ -1,12 +1,7 @@
 import type { Log } from '../platform';
-import type { HttpClient } from '../platform/http';
-import type { Scheduler } from '../platform/scheduler';
-import type { RecordStore, TextStore } from '../platform/storage';
-import type { ObjectToForm } from '../shared/object-to-form';
+import type { TextStore } from '../platform/storage';
 import type { ListenerRecord } from '../shared/types';
-import { BrokerClient } from './broker-client';
-import { CachedHttpService } from './cached-http.service';
-import type { ConfigService } from './config.service';
+import type { BrokerClient } from './broker-client';
 import { errorText } from '../shared/error-text';
 import { LoggedUserStore } from '../shared/app-stores';
 
@@ -28,22 +23,16 @@ export { LOGGED_USER_KEY } from '../shared/app-stores';
  * The listener's account on this device: whether someone is logged in, and the login request.
  * Neither goes through the loader or its copies; both act at once.
  */
-export class LoginService extends CachedHttpService {
-  private readonly broker: BrokerClient;
+export class LoginService {
+  /** Milliseconds allowed to a login. */
+  readonly timeout = 10000;
   private readonly loggedUser: LoggedUserStore;
 
   constructor(
-    http: HttpClient,
-    recordStore: RecordStore,
-    scheduler: Scheduler,
-    log: Log,
-    configService: ConfigService,
-    objectToForm: ObjectToForm,
+    private readonly broker: BrokerClient,
     textStore: TextStore,
-    settings: { timeout?: number } = {},
+    private readonly log: Log,
   ) {
-    super(http, recordStore, { shouldCache: true, timeout: settings.timeout ?? 10000 }, scheduler, log);
-    this.broker = new BrokerClient(http, configService, scheduler, log, objectToForm);
     this.loggedUser = new LoggedUserStore(textStore);
   }
 

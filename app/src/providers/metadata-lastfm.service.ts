@@ -1,11 +1,6 @@
-import type { Log } from '../platform';
-import type { HttpClient } from '../platform/http';
-import type { Scheduler } from '../platform/scheduler';
-import type { RecordStore } from '../platform/storage';
 import { ServiceResponse } from '../shared/service-response';
 import { anyReply } from '../shared/reply-guards';
-import { BrokerClient } from './broker-client';
-import { CachedHttpService } from './cached-http.service';
+import type { BrokerClient } from './broker-client';
 
 export interface LastfmSettings {
   /** The Last.fm API's address, without the "/2.0/" path. */
@@ -20,14 +15,18 @@ export interface LastfmSettings {
  * Looks up a picture of an artist with Last.fm's artist search. A lookup never fails: without a
  * match, without a picture, or when the request fails it completes without data.
  */
-export class MetadataLastfmServiceProvider extends CachedHttpService<string | undefined> {
+export class MetadataLastfmServiceProvider {
+  /** The last lookup's answer. */
+  response = new ServiceResponse<string | undefined>();
+  readonly timeout: number;
   private readonly endpoint: string;
   private readonly apiKey: string;
-  private readonly broker: BrokerClient;
 
-  constructor(http: HttpClient, recordStore: RecordStore, scheduler: Scheduler, log: Log, settings: LastfmSettings) {
-    super(http, recordStore, { shouldCache: false, age: 300, timeout: settings.timeout ?? 10000 }, scheduler, log);
-    this.broker = new BrokerClient(http, undefined, scheduler, log);
+  constructor(
+    private readonly broker: BrokerClient,
+    settings: LastfmSettings,
+  ) {
+    this.timeout = settings.timeout ?? 10000;
     this.endpoint = settings.endpoint.replace(/\/+$/, '');
     this.apiKey = settings.apiKey;
   }

@@ -1,31 +1,24 @@
 import type { Log } from '../platform';
-import type { HttpClient } from '../platform/http';
-import type { Scheduler } from '../platform/scheduler';
-import type { RecordStore } from '../platform/storage';
 import { ServiceResponse } from '../shared/service-response';
 import { anyReply } from '../shared/reply-guards';
-import { BrokerClient } from './broker-client';
-import { CachedHttpService } from './cached-http.service';
+import type { BrokerClient } from './broker-client';
 import type { ConfigService } from './config.service';
 
 /**
  * Looks up a song's album picture with the broker's song search. A lookup never fails: without a
  * match, without a picture, or when the request fails it completes without data.
  */
-export class MetadataSpotifyServiceProvider extends CachedHttpService<string | undefined> {
-  private readonly broker: BrokerClient;
+export class MetadataSpotifyServiceProvider {
+  /** The last lookup's answer. */
+  response = new ServiceResponse<string | undefined>();
+  /** Milliseconds allowed to one search. */
+  readonly timeout = 30000;
 
   constructor(
-    http: HttpClient,
-    recordStore: RecordStore,
-    scheduler: Scheduler,
-    log: Log,
+    private readonly broker: BrokerClient,
     private readonly configService: ConfigService,
-    settings: { timeout?: number } = {},
-  ) {
-    super(http, recordStore, { shouldCache: false, age: 300, timeout: settings.timeout ?? 30000 }, scheduler, log);
-    this.broker = new BrokerClient(http, undefined, scheduler, log);
-  }
+    private readonly log: Log,
+  ) {}
 
   /** The album picture of the first song found for the title and artist, or no data. */
   async loadMusicData(artist: string, title: string): Promise<ServiceResponse<string | undefined>> {

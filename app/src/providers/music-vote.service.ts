@@ -1,11 +1,7 @@
 import type { Log } from '../platform';
-import type { HttpClient } from '../platform/http';
-import type { Scheduler } from '../platform/scheduler';
-import type { RecordStore, TextStore } from '../platform/storage';
+import type { TextStore } from '../platform/storage';
 import { anyReply } from '../shared/reply-guards';
-import { BrokerClient } from './broker-client';
-import { CachedHttpService } from './cached-http.service';
-import type { ConfigService } from './config.service';
+import type { BrokerClient } from './broker-client';
 import { errorText } from '../shared/error-text';
 
 /** A vote on the song shown, sent as form fields in this member order. */
@@ -38,25 +34,18 @@ export function buildVote(song: { key: string; uuid: string; vote: string; title
  * Sends votes on the song on air (COMPUTE_MUSIC_VOTE) and remembers on the device the one title
  * voted last, so that the same song is not voted twice in a row.
  */
-export class MusicVoteService extends CachedHttpService {
+export class MusicVoteService {
   /** Where the title voted last is kept, as plain text. */
   static readonly KEY_VOTED_SONG = 'voted-song';
   readonly KEY_VOTED_SONG = MusicVoteService.KEY_VOTED_SONG;
-
-  private readonly broker: BrokerClient;
+  /** Milliseconds allowed to a vote. */
+  readonly timeout = 10000;
 
   constructor(
-    http: HttpClient,
-    recordStore: RecordStore,
-    scheduler: Scheduler,
-    log: Log,
+    private readonly broker: BrokerClient,
     private readonly textStore: TextStore,
-    configService: ConfigService,
-    settings: { timeout?: number } = {},
-  ) {
-    super(http, recordStore, { shouldCache: true, age: 300, timeout: settings.timeout ?? 10000 }, scheduler, log);
-    this.broker = new BrokerClient(http, configService, scheduler, log);
-  }
+    private readonly log: Log,
+  ) {}
 
   /**
    * Posts the vote. Completes with the reply decoded as JSON; fails with an Error whose message is

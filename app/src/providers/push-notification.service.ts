@@ -1,14 +1,11 @@
 import type { Log } from '../platform';
-import { HttpError, type HttpClient } from '../platform/http';
+import { HttpError } from '../platform/http';
 import type { PushPayload } from '../platform/push';
-import type { Scheduler } from '../platform/scheduler';
-import type { RecordStore } from '../platform/storage';
 import type { Toolkit } from '../platform/toolkit';
 import { SERVER_ERROR } from '../shared/failure-text';
 import { pathSegments } from '../shared/path-segment';
 import { anyReply } from '../shared/reply-guards';
-import { BrokerClient } from './broker-client';
-import { CachedHttpService } from './cached-http.service';
+import type { BrokerClient } from './broker-client';
 import type { ConfigService } from './config.service';
 import type { PingService } from './ping.service';
 
@@ -26,22 +23,17 @@ export interface SubscriptionRecord {
 export type SubscribeOutcome = { ok: true; reply: unknown } | { ok: false; error: string };
 
 /** Registers the device for push messages and shows each message as an alert. */
-export class PushNotificationService extends CachedHttpService {
-  private readonly broker: BrokerClient;
+export class PushNotificationService {
+  /** Milliseconds allowed to the sign-up. */
+  readonly timeout = 10000;
 
   constructor(
-    http: HttpClient,
-    recordStore: RecordStore,
-    scheduler: Scheduler,
-    log: Log,
+    private readonly broker: BrokerClient,
     private readonly configService: ConfigService,
     private readonly pingService: PingService,
     private readonly toolkit: Toolkit,
-  ) {
-    // Its request is its own, not the loader's: these settings have no effect on it.
-    super(http, recordStore, { shouldCache: true, age: 300 }, scheduler, log);
-    this.broker = new BrokerClient(http, configService, scheduler, log);
-  }
+    private readonly log: Log,
+  ) {}
 
   /**
    * GET of PUSH_SUBSCRIBE followed by token, key, device id and kind, each as one segment, and the

@@ -1,9 +1,6 @@
 import type { Log } from '../platform';
-import type { HttpClient } from '../platform/http';
-import type { Scheduler } from '../platform/scheduler';
-import type { RecordStore, TextStore } from '../platform/storage';
+import type { TextStore } from '../platform/storage';
 import type { StationRecord } from '../shared/types';
-import { CachedHttpService } from './cached-http.service';
 import type { PlayerService } from './player.service';
 import { errorText } from '../shared/error-text';
 import { SelectedRadioStore } from '../shared/app-stores';
@@ -12,20 +9,16 @@ import { SelectedRadioStore } from '../shared/app-stores';
 export type StationPlayer = Pick<PlayerService, 'isPlaying' | 'play' | 'stop'>;
 
 /** The station the app plays: kept under "selectedRadio" and in memory; the play/stop toggle. */
-export class RadioService extends CachedHttpService {
+export class RadioService {
   /** The record in memory; it may carry `social_networks`, which the stored one never does. */
   selectedRadio: StationRecord | undefined;
   private readonly stored: SelectedRadioStore;
 
   constructor(
-    http: HttpClient,
-    recordStore: RecordStore,
     textStore: TextStore,
     private readonly playerService: StationPlayer,
-    scheduler: Scheduler,
-    log: Log,
+    private readonly log: Log,
   ) {
-    super(http, recordStore, { shouldCache: true, age: 10080 }, scheduler, log);
     this.stored = new SelectedRadioStore(textStore);
   }
 

@@ -1,9 +1,5 @@
-import type { Log } from '../platform';
-import { HttpError, type HttpClient } from '../platform/http';
-import type { Scheduler } from '../platform/scheduler';
-import type { RecordStore } from '../platform/storage';
-import { BrokerClient, type OperationAddresses } from './broker-client';
-import { CachedHttpService } from './cached-http.service';
+import { HttpError } from '../platform/http';
+import type { BrokerClient, OperationAddresses } from './broker-client';
 
 /** A song the station played, as the broker's history gives it. */
 export interface PlayedSong {
@@ -26,25 +22,17 @@ export const RECENT_SONGS_TIME_LIMIT_MS = 15000;
  * The station's recently played songs, newest first, from the broker's history ("GET_RECENT_SONGS").
  * A "204" reply is an empty list; a failed request, an unreadable reply or another code fails.
  */
-export class RecentSongsService extends CachedHttpService {
-  private readonly broker: BrokerClient;
-
+export class RecentSongsService {
   constructor(
-    http: HttpClient,
-    recordStore: RecordStore,
-    scheduler: Scheduler,
-    log: Log,
+    private readonly broker: BrokerClient,
     private readonly configService: BrokerAddresses,
-  ) {
-    super(http, recordStore, { shouldCache: false, age: 300, timeout: RECENT_SONGS_TIME_LIMIT_MS, retry: 0 }, scheduler, log);
-    this.broker = new BrokerClient(http, configService, scheduler, log);
-  }
+  ) {}
 
   async loadRecentSongs(limit = RECENT_SONGS_LIMIT): Promise<PlayedSong[]> {
     const address = this.configService.getCommandAddress('GET_RECENT_SONGS');
     const key = this.configService.getAppKey();
     if (address === '' || key === '') throw new HttpError('the broker address or the station key is not known yet');
-    const { code, data } = await this.broker.getJson('GET_RECENT_SONGS', [key, String(limit)], { what: 'the recent songs', timeoutMs: this.timeout });
+    const { code, data } = await this.broker.getJson('GET_RECENT_SONGS', [key, String(limit)], { what: 'the recent songs', timeoutMs: RECENT_SONGS_TIME_LIMIT_MS });
     if (code === '204') return [];
     if (code !== '200' || !Array.isArray(data)) throw new HttpError(`the recent songs reply has code ${String(code)}`);
     return data.flatMap((entry: unknown) => {

@@ -1,9 +1,6 @@
 import type { Log } from '../platform';
-import type { HttpClient } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
-import type { RecordStore } from '../platform/storage';
-import { BrokerClient } from './broker-client';
-import { CachedHttpService } from './cached-http.service';
+import type { BrokerClient } from './broker-client';
 import { anyReply, isRecord } from '../shared/reply-guards';
 
 /**
@@ -70,7 +67,7 @@ const LAST_SECOND = 235959;
  * The station's weekly schedule, fetched once per run and held in memory: today's list, today's
  * name and the programme on air, all from the injected clock.
  */
-export class ScheduleServiceProvider extends CachedHttpService {
+export class ScheduleServiceProvider {
   /** Every slot of the week, in the broker's order; only ever replaced whole (by a successful fetch). */
   fullSchedule: readonly ScheduleProgram[] = [];
   /** The slots of `fullSchedule` that air on the day it was built for, in the same order. */
@@ -89,7 +86,8 @@ export class ScheduleServiceProvider extends CachedHttpService {
     'Sábado',
   ];
 
-  private readonly broker: BrokerClient;
+  /** Milliseconds allowed to the schedule's request. */
+  readonly timeout = 10000;
 
   // The local time of the present minute, so that the once-a-second lookup needs no Date: valid
   // while the clock stays within [minuteStart, minuteStart + 1 min). UTC offsets change only on a
@@ -103,10 +101,11 @@ export class ScheduleServiceProvider extends CachedHttpService {
   private origin: { address: string; key: string } | undefined;
   private fetching: Promise<void> | undefined;
 
-  constructor(http: HttpClient, recordStore: RecordStore, scheduler: Scheduler, log: Log) {
-    super(http, recordStore, {}, scheduler, log);
-    this.broker = new BrokerClient(http, undefined, scheduler, log);
-  }
+  constructor(
+    private readonly broker: BrokerClient,
+    private readonly scheduler: Scheduler,
+    private readonly log: Log,
+  ) {}
 
   /** Starts the fetch of the run and returns at once; the outcome is logged. */
   getFullSchedule(address: string, key: string): void {
