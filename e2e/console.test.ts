@@ -100,15 +100,15 @@ describe('the station console', () => {
     await noViolations();
   });
 
-  it('gives someone access from the operators screen', async () => {
+  it('invites someone from the operators screen', async () => {
     await page.getByRole('link', { name: 'Operadores' }).click();
     await page.getByRole('heading', { name: 'Operadores' }).waitFor();
     await noViolations();
     await page.locator('operators-view').getByLabel('E-mail').fill('leitora@radio.example');
-    await page.getByLabel('Papel').selectOption('viewer');
-    await page.getByLabel('Primeira senha (só para quem ainda não tem acesso)').fill('primeira-senha-1');
-    await page.getByRole('button', { name: 'Dar acesso' }).click();
-    await expect.poll(() => page.locator('operators-view table').innerText()).toContain('leitora@radio.example');
+    await page.locator('#invite-role').selectOption('viewer');
+    await page.getByRole('button', { name: 'Convidar' }).click();
+    await expect.poll(() => page.locator('#invite-link').inputValue()).toMatch(/\/console\/#\/convite\//);
+    await expect.poll(() => page.locator('operators-view table.invitations').innerText()).toContain('leitora@radio.example');
     await noViolations();
   });
 

@@ -485,9 +485,12 @@ describe('the OpenAPI document', () => {
     const doc = (await res.json()) as { openapi: string; paths: Record<string, Record<string, { requestBody?: { content: Record<string, { schema: { properties: object } }> } }>> };
     expect(doc.openapi).toBe('3.1.0');
     expect(Object.keys(doc.paths).sort()).toEqual([
+      '/console/api/invitations/{token}',
       '/console/api/session',
       '/console/api/stations/{key}/audit',
       '/console/api/stations/{key}/dashboard',
+      '/console/api/stations/{key}/invitations',
+      '/console/api/stations/{key}/invitations/{id}',
       '/console/api/stations/{key}/messages',
       '/console/api/stations/{key}/operators',
       '/console/api/stations/{key}/operators/{email}',

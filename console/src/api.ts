@@ -110,6 +110,26 @@ export interface SongVotes {
   dislikes: number;
 }
 
+/** An invitation not yet used, as its station's owners see it. */
+export interface Invitation {
+  id: number;
+  email: string;
+  role: Role;
+  invited_by: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** What an invitation's link opens, as its page shows it. */
+export interface InvitationPage {
+  email: string;
+  role: Role;
+  station: string;
+  /** Whether the e-mail already enters the console (then its own password is asked). */
+  existing: boolean;
+  expires_at: string;
+}
+
 export class ConsoleApiError extends Error {
   constructor(
     readonly status: number,
@@ -172,6 +192,11 @@ export class ConsoleApi {
   setRequestStatus = (key: string, id: number, status: RequestStatus) => this.call<SongRequest>('PUT', `/stations/${key}/requests/${id}/status`, { status });
   messages = (key: string) => this.call<{ messages: PushMessage[] }>('GET', `/stations/${key}/messages`);
   sendMessage = (key: string, title: string, message: string) => this.call<PushMessage>('POST', `/stations/${key}/messages`, { title, message });
+  invitations = (key: string) => this.call<{ invitations: Invitation[] }>('GET', `/stations/${key}/invitations`);
+  invite = (key: string, email: string, role: Role) => this.call<{ invitation: Invitation; link: string }>('POST', `/stations/${key}/invitations`, { email, role });
+  cancelInvitation = (key: string, id: number) => this.call<void>('DELETE', `/stations/${key}/invitations/${id}`);
+  invitation = (token: string) => this.call<InvitationPage>('GET', `/invitations/${token}`);
+  acceptInvitation = (token: string, password: string) => this.call<Session>('POST', `/invitations/${token}`, { password });
   votes = (key: string, order: VoteOrder) => this.call<{ since: string; songs: SongVotes[] }>('GET', `/stations/${key}/votes?sort=${order}`);
   /** Where the live queue's server-sent events come from. */
   requestEventsAddress = (key: string) => `${this.base}/stations/${key}/requests/events`;

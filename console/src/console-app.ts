@@ -1,6 +1,7 @@
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { ConsoleApiError, type ConsoleApi, type Session } from './api.ts';
 import { audienceScreen, isAudienceScreen } from './audience-screens.ts';
+import { invitationToken } from './invitation-view.ts';
 
 /** The console's screens, by the address's fragment. */
 export const SCREENS = [
@@ -64,6 +65,8 @@ export class ConsoleApp extends LitElement {
 
   private readonly onHash = () => {
     this.screen = screenOf(location.hash);
+    // An invitation's link is no screen of its own: the same screen value, another page.
+    this.requestUpdate();
   };
 
   private readonly onSessionEnded = () => {
@@ -90,6 +93,14 @@ export class ConsoleApp extends LitElement {
   }
 
   protected override render() {
+    const invitation = invitationToken(location.hash);
+    if (invitation) {
+      const joined = (e: CustomEvent<Session>) => {
+        location.hash = '#/painel';
+        this.loggedIn(e.detail);
+      };
+      return html`<invitation-view .api=${this.api} .token=${invitation} @logged-in=${joined}></invitation-view>`;
+    }
     if (this.checking) return html`<main class="center"><sl-spinner aria-label="Carregando"></sl-spinner></main>`;
     if (!this.session) return html`<login-view .api=${this.api} @logged-in=${(e: CustomEvent<Session>) => this.loggedIn(e.detail)}></login-view>`;
     const station = this.session.stations.find((s) => s.key === this.stationKey);

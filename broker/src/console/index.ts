@@ -15,6 +15,7 @@ import type { ConsoleContext } from './context.js';
 import { openApiDocument } from './openapi.js';
 import { operatorRoutes } from './operator-routes.js';
 import { pictureRoutes } from './picture-routes.js';
+import { invitationRoutes } from './invitation-routes.js';
 import { messageRoutes } from './message-routes.js';
 import { requestRoutes } from './request-routes.js';
 import { ConsoleSessions } from './sessions.js';
@@ -73,7 +74,7 @@ export async function consoleRoutes(app: FastifyInstance, broker: RouteContext):
       });
       for (const register of [sessionRoutes, settingsRoutes, pictureRoutes, dashboardRoutes, operatorRoutes, auditRoutes, scheduleRoutes]) await register(api, c);
       // The audience's side: live song requests, votes, push messages; and the invitations that bring in new staff.
-      for (const register of [requestRoutes, messageRoutes, voteRoutes]) await register(api, c);
+      for (const register of [requestRoutes, messageRoutes, voteRoutes, invitationRoutes]) await register(api, c);
       api.get('/openapi.json', async () => openApiDocument(routes, API_INFO, SESSION_COOKIE));
     },
     { prefix: '/console/api' },

@@ -18,7 +18,7 @@ export const SessionReply = Type.Object({
 
 const WRONG_LOGIN = 'E-mail ou senha incorretos.';
 
-const sessionReply = (operator: Pick<ConsoleOperator, 'email' | 'grants'>) => ({
+export const sessionReply = (operator: Pick<ConsoleOperator, 'email' | 'grants'>) => ({
   email: operator.email,
   stations: operator.grants.map((g) => ({ id: g.station_id, key: g.key, name: g.name, role: g.role })),
 });
