@@ -21,13 +21,13 @@ export interface Stamp {
   outputs: string;
 }
 
-/** Whether to build, and the line that says why (or why not). */
+/** Whether to build, and why (or why not). */
 export function decide(recorded: Stamp | undefined, inputs: string, outputs: string | undefined): { build: boolean; reason: string } {
-  if (!recorded) return { build: true, reason: 'no earlier build by npm start: building' };
-  if (outputs === undefined) return { build: true, reason: 'a build output is missing: building' };
-  if (recorded.inputs !== inputs) return { build: true, reason: 'sources, lock file or station settings changed: building' };
-  if (recorded.outputs !== outputs) return { build: true, reason: 'the build output changed since the last build by npm start: building' };
-  return { build: false, reason: 'sources, lock file and station settings unchanged since the last build: build skipped' };
+  if (!recorded) return { build: true, reason: 'no earlier build by npm start' };
+  if (outputs === undefined) return { build: true, reason: 'a build output is missing' };
+  if (recorded.inputs !== inputs) return { build: true, reason: 'sources, lock file or station settings changed' };
+  if (recorded.outputs !== outputs) return { build: true, reason: 'the build output changed since the last build by npm start' };
+  return { build: false, reason: 'sources, lock file and station settings unchanged since the last build' };
 }
 
 /** The workspaces whose package.json has a build script, as the root package.json lists them. */
@@ -97,15 +97,30 @@ function readStamp(root: string): Stamp | undefined {
   }
 }
 
-/** Builds when `decide` says so; returns the build's exit status (0 when skipped). */
-export function buildIfChanged(root: string, run: () => number): number {
+/** What a build said, and how it ended. */
+interface BuildRun {
+  status: number;
+  output: string;
+}
+
+/**
+ * Builds when `decide` says so, in one line: why it builds, then how long it took (nothing at all when
+ * it skips, so that the broker's addresses and QR code come first). What the build printed is shown
+ * only when it fails. Returns the build's exit status (0 when skipped).
+ */
+export function buildIfChanged(root: string, run: () => BuildRun, out: Pick<NodeJS.WriteStream, 'write'> = process.stdout): number {
   // The inputs are hashed before the build: a file changed while it runs makes the next start build again.
   const inputs = hashInputs(root, buildInputs(root));
   const { build, reason } = decide(readStamp(root), inputs, hashOutputs(root));
-  console.log(`build: ${reason}`);
   if (!build) return 0;
-  const status = run();
-  if (status !== 0) return status;
+  out.write(`build: ${reason}: building… `);
+  const started = performance.now();
+  const { status, output } = run();
+  if (status !== 0) {
+    out.write(`failed (exit ${status}):\n${output}`);
+    return status;
+  }
+  out.write(`built in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
   const outputs = hashOutputs(root);
   if (outputs !== undefined) writeFileSync(path.join(root, STAMP_FILE), `${JSON.stringify({ inputs, outputs } satisfies Stamp)}\n`);
   return 0;
@@ -114,5 +129,9 @@ export function buildIfChanged(root: string, run: () => number): number {
 if (import.meta.main) {
   const root = path.resolve(import.meta.dirname, '..');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  process.exitCode = buildIfChanged(root, () => spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' }).status ?? 1);
+  process.exitCode = buildIfChanged(root, () => {
+    // The build's own report (some 45 lines) is kept for a failure, where it says what went wrong.
+    const built = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    return { status: built.status ?? 1, output: `${built.stdout ?? ''}${built.stderr ?? ''}${built.error ? `${built.error.message}\n` : ''}` };
+  });
 }

@@ -22,6 +22,18 @@ export function phoneAddresses(
   return [...new Set(found.map((i) => `${options.scheme}://${i.family === 'IPv6' ? `[${i.address}]` : i.address}:${options.port}`))];
 }
 
+/**
+ * The address to open on this machine: PUBLIC_URL when it is set, else `localhost` while the broker
+ * listens on every address (or on localhost), else the one address it listens on (`localhost` may
+ * name another address than the one given, `::1` where the broker took 127.0.0.1).
+ */
+export function localAddress(options: { publicUrl: string | undefined; host: string; port: number; scheme: 'http' | 'https' }): string {
+  if (options.publicUrl) return options.publicUrl;
+  const everywhere = ['0.0.0.0', '::', '', 'localhost'].includes(options.host);
+  const host = everywhere ? 'localhost' : options.host.includes(':') ? `[${options.host}]` : options.host;
+  return `${options.scheme}://${host}:${options.port}`;
+}
+
 /** A QR code of the address, drawn with half blocks for a terminal. */
 export function terminalQrCode(address: string): Promise<string> {
   return QRCode.toString(address, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyListenOptions } from 'fastify';
 import { keepDataFolderPrivate } from './data-folder.js';
 import { connect } from './db/connect.js';
-import { phoneAddresses, terminalQrCode } from './phone-addresses.js';
+import { localAddress, phoneAddresses, terminalQrCode } from './phone-addresses.js';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { LISTENING, opensSharedPort } from './shared-port.js';
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   if (cluster.isWorker) process.send?.(LISTENING);
   const port = (app.server.address() as AddressInfo).port;
   const scheme = settings.tls ? 'https' : 'http';
-  const here = settings.publicUrl ?? `${scheme}://localhost:${port}`;
+  const here = localAddress({ publicUrl: settings.publicUrl, host: settings.host, port, scheme });
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
   const servesApp = existsSync(settings.appDir);
   // The processes of a cluster share one address, which their primary prints once.

@@ -22,8 +22,6 @@ function serverOptions(settings: Settings): FastifyServerOptions & { https: unkn
     // (The HTTPS server takes the same time limits as the HTTP one, its handshake the headers' one.)
     https: settings.tls ? { ...settings.tls, ...secureServerOptions(settings.connections) } : null,
     ...loggerOptions(settings),
-    // One line per request, written when it is answered (the request log), instead of the framework's two.
-    disableRequestLogging: true,
     ...connectionOptions(settings.connections),
     trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024, querystringParser: firstOfEachParameter },

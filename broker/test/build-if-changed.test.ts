@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildIfChanged, buildInputs, decide, hashInputs } from '../../scripts/build-if-changed.js';
 
 /** npm start's build step, on a small checkout of its own: two workspaces, one of which builds. */
@@ -30,7 +30,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
-  vi.restoreAllMocks();
 });
 
 describe('the decision to build', () => {
@@ -75,40 +74,53 @@ describe('the inputs', () => {
 });
 
 describe('npm start', () => {
+  /** What npm start writes to its terminal. */
+  const terminal = () => {
+    const said = { text: '', write: (chunk: string) => ((said.text += chunk), true) };
+    return said;
+  };
+
   it('builds on a fresh checkout, skips the build while nothing changed, and builds again when a file or the output changes', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     let builds = 0;
     const run = () => {
       builds += 1;
       write('app/dist/index.js', `build ${builds}`);
-      return 0;
+      return { status: 0, output: 'vite v8\n✓ 120 modules transformed.\n' };
     };
     const start = () => {
-      expect(buildIfChanged(root, run)).toBe(0);
-      return builds;
+      const out = terminal();
+      expect(buildIfChanged(root, run, out)).toBe(0);
+      return { builds, said: out.text };
     };
-    expect(start()).toBe(1);
-    expect(start()).toBe(1);
-    expect(console.log).toHaveBeenLastCalledWith(expect.stringContaining('build skipped'));
+    const first = start();
+    expect(first.builds).toBe(1);
+    // One line, saying why and how long; the build's own report is not shown.
+    expect(first.said).toMatch(/^build: no earlier build by npm start: building… built in \d+\.\d s\n$/);
+    expect(start()).toEqual({ builds: 1, said: '' });
     write('app/src/main.ts', 'export const a = 3;\n');
-    expect(start()).toBe(2);
-    expect(start()).toBe(2);
+    expect(start().builds).toBe(2);
+    expect(start().builds).toBe(2);
     // Another build (npm test's) left an output of other sources.
     utimesSync(path.join(root, 'app/dist/index.js'), new Date(), new Date(Date.now() - 60_000));
-    expect(start()).toBe(3);
+    expect(start().builds).toBe(3);
     rmSync(path.join(root, 'app/dist'), { recursive: true });
-    expect(start()).toBe(4);
+    expect(start().builds).toBe(4);
   });
 
-  it('keeps no record of a failed build, so the next start tries again', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(buildIfChanged(root, () => 2)).toBe(2);
+  it('shows what a failed build said, and keeps no record of it, so the next start tries again', () => {
+    const out = terminal();
+    expect(buildIfChanged(root, () => ({ status: 2, output: "src/main.ts(1,14): error TS2322: Type 'string' is not assignable\n" }), out)).toBe(2);
+    expect(out.text).toContain('failed (exit 2):\nsrc/main.ts(1,14): error TS2322');
     let ran = false;
-    buildIfChanged(root, () => {
-      ran = true;
-      write('app/dist/index.js', '');
-      return 0;
-    });
+    buildIfChanged(
+      root,
+      () => {
+        ran = true;
+        write('app/dist/index.js', '');
+        return { status: 0, output: '' };
+      },
+      terminal(),
+    );
     expect(ran).toBe(true);
   });
 });

@@ -10,21 +10,31 @@ afterAll(async () => {
   for (const c of cleanups) await c();
 });
 
-it('logs requests without passwords, digests or push tokens', async () => {
-  const db = await freshDatabase();
+/** The broker as a service runs it (its output a pipe, so its log is JSON), started, and all it writes. */
+async function spawnBroker(dataDir: string, env: Record<string, string>): Promise<{ port: number; output: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/main.ts'], {
-    env: { ...process.env, ...testEnv(db.dataDir, { PORT: String(port), LOG_LEVEL: 'info', ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}) }) },
+    env: { ...process.env, ...testEnv(dataDir, { PORT: String(port), ...env }) },
   });
-  let output = '';
-  child.stdout.on('data', (c) => (output += c));
-  child.stderr.on('data', (c) => (output += c));
+  const broker = { port, output: '' };
+  child.stdout.on('data', (c) => (broker.output += c));
+  child.stderr.on('data', (c) => (broker.output += c));
   cleanups.push(async () => {
     child.kill('SIGKILL');
-    await db.drop();
   });
-  const api = (p: string) => `http://127.0.0.1:${port}/brokers${p}`;
-  for (let i = 0; i < 100 && !output.includes('broker on'); i++) await new Promise((r) => setTimeout(r, 100));
+  await vi.waitFor(() => expect(broker.output).toContain('broker on'), { timeout: 30_000 });
+  return broker;
+}
+
+async function freshBroker(env: Record<string, string>): Promise<{ port: number; output: string }> {
+  const db = await freshDatabase();
+  cleanups.push(() => db.drop());
+  return spawnBroker(db.dataDir, { ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}), ...env });
+}
+
+it('logs requests without passwords, digests or push tokens', async () => {
+  const broker = await freshBroker({ LOG_LEVEL: 'info' });
+  const api = (p: string) => `http://127.0.0.1:${broker.port}/brokers${p}`;
 
   const digest = await digestOf('segredo-do-ouvinte');
   const token = 'fcm-token-that-must-not-leak:APA91bXYZ';
@@ -34,10 +44,29 @@ it('logs requests without passwords, digests or push tokens', async () => {
   await fetch(api(`/pingBack/${STATION_KEY}/device-1/Android/42/${token}`));
   await new Promise((r) => setTimeout(r, 200));
 
-  expect(output).toContain('/brokers/subscribe/[token]/');
-  expect(output).toContain('/brokers/pingBack/' + STATION_KEY + '/device-1/Android/42/[token]');
-  expect(output).not.toContain(digest);
-  expect(output).not.toContain('must-not-leak');
+  expect(broker.output).toContain('/brokers/subscribe/[token]/');
+  expect(broker.output).toContain('/brokers/pingBack/' + STATION_KEY + '/device-1/Android/42/[token]');
+  expect(broker.output).not.toContain(digest);
+  expect(broker.output).not.toContain('must-not-leak');
+});
+
+it('at the default level, writes a line for each operation and failure, and none for the pictures and documents every app asks for again and again', async () => {
+  const broker = await freshBroker({ LOG_LEVEL: 'info' });
+  const at = (p: string) => `http://127.0.0.1:${broker.port}${p}`;
+  const nowPlaying = await (await fetch(at('/station/nowplaying.xml'))).text();
+  const cover = new URL(/<cover>([^<]+)<\/cover>/.exec(nowPlaying)![1]!).pathname;
+  expect((await fetch(at(cover))).status).toBe(200);
+  expect((await fetch(at('/brokers/radios'))).status).toBe(200);
+  expect((await fetch(at('/station/covers/no-such-album.svg'))).status).toBe(404);
+  await vi.waitFor(() => expect(broker.output).toContain('no-such-album'));
+
+  const answered = broker.output
+    .split('\n')
+    .filter((line) => line.includes('"request answered"'))
+    .map((line) => (JSON.parse(line) as { req: { url: string } }).req.url);
+  expect(answered).toEqual(expect.arrayContaining(['/brokers/radios', '/station/covers/no-such-album.svg']));
+  expect(answered).not.toContain('/station/nowplaying.xml');
+  expect(answered).not.toContain(cover);
 });
 
 /** The error pg gives for a server that refuses the connection, at `host` on a closed port. */
@@ -82,20 +111,13 @@ it.skipIf(!TEST_DATABASE_URL)('logs a database it lost by the fault, never by it
   const db = await freshDatabase();
   const viaRelay = new URL(db.databaseUrl!);
   viaRelay.host = `127.0.0.1:${relayPort}`;
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/main.ts'], {
-    env: { ...process.env, ...testEnv(db.dataDir, { PORT: String(port), LOG_LEVEL: 'warn', DATABASE_URL: viaRelay.toString() }) },
-  });
-  let output = '';
-  child.stdout.on('data', (c) => (output += c));
-  child.stderr.on('data', (c) => (output += c));
   cleanups.push(async () => {
-    child.kill('SIGKILL');
     relay.close();
     for (const s of held) s.destroy();
     await db.drop();
   });
-  await vi.waitFor(() => expect(output).toContain('broker on'), { timeout: 30_000 });
+  const broker = await spawnBroker(db.dataDir, { LOG_LEVEL: 'warn', DATABASE_URL: viaRelay.toString() });
+  const port = broker.port;
   const vote = () =>
     fetch(`http://127.0.0.1:${port}/brokers/computeMusicVote/`, {
       method: 'POST',
@@ -106,9 +128,9 @@ it.skipIf(!TEST_DATABASE_URL)('logs a database it lost by the fault, never by it
   relay.close();
   for (const s of held) s.destroy();
   expect(await vote()).toBe(503);
-  await vi.waitFor(() => expect(output).toMatch(/database unavailable/), { timeout: 10_000 });
-  expect(output).toMatch(/ECONNREFUSED|ECONNRESET/);
-  expect(output).not.toContain(`:${relayPort}`);
-  expect(output).not.toContain(`"port":${relayPort}`);
-  expect(output).not.toMatch(/"address":/);
+  await vi.waitFor(() => expect(broker.output).toMatch(/database unavailable/), { timeout: 10_000 });
+  expect(broker.output).toMatch(/ECONNREFUSED|ECONNRESET/);
+  expect(broker.output).not.toContain(`:${relayPort}`);
+  expect(broker.output).not.toContain(`"port":${relayPort}`);
+  expect(broker.output).not.toMatch(/"address":/);
 });

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { phoneAddresses, terminalQrCode } from '../src/phone-addresses.js';
+import { localAddress, phoneAddresses, terminalQrCode } from '../src/phone-addresses.js';
 
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) => ({ address, family, internal }) as NetworkInterfaceInfo;
 const machine = {
@@ -25,5 +25,17 @@ describe('the addresses a phone can open', () => {
     const lines = code.trim().split('\n');
     expect(lines.length).toBeGreaterThan(10);
     expect(code).toMatch(/[█▀▄]/);
+  });
+});
+
+describe('the address to open on this machine', () => {
+  it.each([
+    ['localhost while listening on every IPv4 address', '0.0.0.0', undefined, 'http://localhost:8100'],
+    ['localhost while listening dual-stack', '::', undefined, 'http://localhost:8100'],
+    ['the loopback address it listens on, not a localhost that may be ::1', '127.0.0.1', undefined, 'http://127.0.0.1:8100'],
+    ['an IPv6 address it listens on, in brackets', '::1', undefined, 'http://[::1]:8100'],
+    ['PUBLIC_URL when it is set', '127.0.0.1', 'https://radio.example', 'https://radio.example'],
+  ])('is %s', (_case, host, publicUrl, wanted) => {
+    expect(localAddress({ publicUrl, host, port: 8100, scheme: 'http' })).toBe(wanted);
   });
 });
