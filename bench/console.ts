@@ -8,7 +8,9 @@
  *    otherwise keep the old address for up to 30 s.
  *
  * BENCH_CHANGES changes (default 20), each polled on every process every 2 ms until it answers the new
- * address. It prints figures and never fails on a timing.
+ * address. Then the live song-request queue: a console's event stream open on every process, and
+ * BENCH_CHANGES requests sent as the app sends them, to each process in turn; the time from sending a
+ * request until every stream has it. It prints figures and never fails on a timing.
  *
  *   npm run bench:console
  */
@@ -89,7 +91,67 @@ async function measure(label: string, ports: number[]): Promise<string[]> {
     const since = performance.now();
     seen.push(Math.max(...(await Promise.all(ports.map((p) => seenAfter(p, address, since))))));
   }
-  return [label, ms(median(logins)), `${CHANGES}`, ms(median(seen)), ms(p95(seen)), ms(Math.max(...seen))];
+  const queue = await liveQueue(ports, cookie);
+  return [label, ms(median(logins)), `${CHANGES}`, ms(median(seen)), ms(p95(seen)), ms(Math.max(...seen)), ms(median(queue)), ms(p95(queue)), ms(Math.max(...queue))];
+}
+
+/** A console's live queue on `port`: resolves each title's arrival, read from the server-sent events as they come. */
+async function openQueue(port: number, cookie: string, stop: AbortSignal): Promise<(title: string) => Promise<number>> {
+  const res = await fetch(`${base(port)}/console/api/stations/${stationKey}/requests/events`, { headers: { cookie }, signal: stop });
+  if (res.status !== 200) throw new Error(`the live queue answered ${res.status}`);
+  const waiting = new Map<string, (at: number) => void>();
+  const arrived = new Map<string, number>();
+  void (async () => {
+    let buffer = '';
+    try {
+      for await (const chunk of res.body!) {
+        buffer += Buffer.from(chunk as Uint8Array).toString();
+        for (let end; (end = buffer.indexOf('\n\n')) >= 0; buffer = buffer.slice(end + 2)) {
+          const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
+          if (!data) continue;
+          const { title } = JSON.parse(data) as { title: string };
+          arrived.set(title, performance.now());
+          waiting.get(title)?.(performance.now());
+        }
+      }
+    } catch {
+      // Stopped.
+    }
+  })();
+  return (title) => (arrived.has(title) ? Promise.resolve(arrived.get(title)!) : new Promise((resolve) => waiting.set(title, resolve)));
+}
+
+/** Milliseconds from each request's sending until every process's console stream has it. */
+async function liveQueue(ports: number[], cookie: string): Promise<number[]> {
+  const stop = new AbortController();
+  try {
+    const queues = await Promise.all(ports.map((p) => openQueue(p, cookie, stop.signal)));
+    const form = (fields: Record<string, string>) => {
+      const body = new FormData();
+      for (const [name, value] of Object.entries(fields)) body.append(name, value);
+      return body;
+    };
+    const email = `pedidos-${Date.now()}@example.com`;
+    const digest = 'e10adc3949ba59abbe56e057f20f883e';
+    const signup = (await (
+      await fetch(`${base(ports[0]!)}/brokers/addListener/`, {
+        method: 'POST',
+        body: form({ first_name: 'Ana', last_name: 'Lima', email, mobile_phone: '11987654321', gender: 'female', age_range_min: '30', password: digest, confirm_password: digest, name: 'Ana Lima', uuid: 'bench', app_key: stationKey }),
+      })
+    ).json()) as { usuario: { id: number } };
+    const took: number[] = [];
+    for (let i = 0; i < CHANGES; i++) {
+      const title = `Pedido ${i} ${Date.now()}`;
+      const started = performance.now();
+      const fields = { listener_id: String(signup.usuario.id), listener_email: email, listener_name: 'Ana Lima', listener_uuid: 'bench', listener_phone: '11987654321', app_key: stationKey, title, artist: 'Artista' };
+      const res = await fetch(`${base(ports[i % ports.length]!)}/brokers/newRequestSong/`, { method: 'POST', body: form(fields) });
+      if (((await res.json()) as { code: string }).code !== '200') throw new Error('the song request was refused');
+      took.push(Math.max(...(await Promise.all(queues.map((arrival) => arrival(title))))) - started);
+    }
+    return took;
+  } finally {
+    stop.abort();
+  }
 }
 
 async function oneProcess(): Promise<string[]> {
@@ -123,5 +185,7 @@ runBenchmark(async () => {
   const rows = [await oneProcess()];
   if (process.env.TEST_DATABASE_URL) rows.push(await threeProcesses());
   else console.log('(no TEST_DATABASE_URL: the three-process run on PostgreSQL is left out; npm run bench:console starts one)');
-  console.log(table([['run', 'login (median)', 'changes', 'all processes answer it: median', 'p95', 'max'], ...rows]));
+  console.log(
+    table([['run', 'login (median)', 'changes', 'all processes answer it: median', 'p95', 'max', 'request on every console: median', 'p95', 'max'], ...rows]),
+  );
 });
