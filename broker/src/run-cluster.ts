@@ -11,6 +11,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { connect } from './db/connect.js';
+import { localAddress } from './phone-addresses.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { LISTENING } from './shared-port.js';
 import { seedDemoStation } from './station/seed/index.js';
@@ -48,7 +49,8 @@ async function primary(): Promise<void> {
     listening.add(worker);
     if (announced || listening.size < count) return;
     announced = true;
-    console.log(`Lumeira Rádio broker on ${settings.publicUrl ?? `${settings.tls ? 'https' : 'http'}://localhost:${settings.port}`} (PostgreSQL, ${count} processes)`);
+    const here = localAddress({ publicUrl: settings.publicUrl, host: settings.host, port: settings.port, scheme: settings.tls ? 'https' : 'http' });
+    console.log(`Lumeira Rádio broker on ${here} (PostgreSQL, ${count} processes)`);
   });
   cluster.on('exit', (worker, code, signal) => {
     const started = listening.delete(worker);
