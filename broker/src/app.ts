@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import fp from 'fastify-plugin';
 import { serveAppFiles } from './app-files.js';
 import { consoleRoutes } from './console/index.js';
-import { connections } from './plugins/closing.js';
+import { connections } from './plugins/connections.js';
 import { errorReplies } from './plugins/errors.js';
 import { requestChecks } from './plugins/request-checks.js';
 import { requestLog } from './plugins/request-log.js';
