@@ -1,6 +1,8 @@
 // The station's content in the console, in Chromium: a producer adds a programme to the week, which
-// getRadioFullSchedule answers the app at its next start, changes it and removes it; every screen
-// without a serious or critical accessibility violation.
+// getRadioFullSchedule answers the app at its next start, changes it and removes it; adds a promotion,
+// finds the listener who enrolled in the app, downloads the enrolments, draws the winner and ends it;
+// every screen without a serious or critical accessibility violation.
+import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
@@ -26,7 +28,7 @@ beforeAll(async () => {
 const noViolations = async () => expect(await seriousViolations(page)).toEqual([]);
 /** A programme's block in the week: its name, the day (heard, not seen) and its hours. */
 const block = (name: string, day: string) => page.getByRole('button', { name: new RegExp(`^${name} ?, ${day}, 23:00–23:59$`) });
-const result = (screen: string) => page.locator(`${screen} [role="status"]`).innerText();
+const result = (where: string) => page.locator(where.includes(' ') ? where : `${where} [role="status"]`).innerText();
 
 describe('the schedule screen', () => {
   it('adds a programme on every day, which getRadioFullSchedule answers the app at once', async () => {
@@ -65,5 +67,80 @@ describe('the schedule screen', () => {
     await expect.poll(() => result('schedule-view')).toContain('foi excluído da programação');
     await expect(page.getByRole('button', { name: new RegExp(NAME) }).count()).resolves.toBe(0);
     await noViolations();
+  });
+});
+
+/** A listener who signs up and takes part in a promotion through the app's operations. */
+async function enrolledListener(promotion: { id: number; premios: { id: number }[] }, firstName: string) {
+  const email = `${firstName.toLowerCase()}.${Date.now()}@example.com`;
+  const form = (record: Record<string, string | number>) => {
+    const body = new FormData();
+    for (const [k, v] of Object.entries(record)) body.append(k, String(v));
+    return body;
+  };
+  const digest = '5f4dcc3b5aa765d61d8327deb882cf99';
+  const signup = (await (
+    await fetch(`${fixture.broker.url}/brokers/addListener`, {
+      method: 'POST',
+      body: form({ first_name: firstName, last_name: 'Teste', name: `${firstName} Teste`, email, mobile_phone: '11987654321', gender: 'female', age_range_min: '30', password: digest, confirm_password: digest, uuid: 'e2e', app_key: station }),
+    })
+  ).json()) as { usuario: { id: number } };
+  const enrol = await fetch(`${fixture.broker.url}/brokers/promoEnroll`, {
+    method: 'POST',
+    body: form({ app_key: station, gift_promo_id: promotion.id, listener_id: signup.usuario.id, gift_id: promotion.premios[0]!.id, mobile_phone: '11987654321', email }),
+  });
+  expect(((await enrol.json()) as { code: string }).code).toBe('200');
+  return email;
+}
+
+describe('the promotions screen', () => {
+  const PROMOTION = 'Viagem dos Sonhos E2E';
+
+  it('adds a promotion, which the app lists', async () => {
+    await page.getByRole('link', { name: 'Promoções' }).click();
+    await page.getByRole('heading', { name: 'Promoções' }).waitFor();
+    await noViolations();
+    await page.getByRole('button', { name: 'Nova promoção' }).click();
+    await page.getByLabel('Nome da promoção').fill(PROMOTION);
+    await page.getByLabel('Regulamento').fill('Um sorteio por semana.');
+    await page.getByLabel('Prêmio 1', { exact: true }).fill('Passagens para dois');
+    const saved = page.waitForResponse((r) => r.url().endsWith('/promotions') && r.request().method() === 'POST');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    expect((await saved).status()).toBe(201);
+    await expect.poll(() => result('promotions-view .promotions-result')).toContain(`"${PROMOTION}" salva`);
+    await page.getByRole('cell', { name: PROMOTION, exact: true }).waitFor();
+    await noViolations();
+    const shown = await page.request.post(`${fixture.broker.url}/brokers/getGiftsPromos`, { multipart: { key: station } });
+    expect(((await shown.json()) as { promocoes: { nome: string }[] }).promocoes.map((p) => p.nome)).toContain(PROMOTION);
+  });
+
+  it('lists, finds and exports the enrolments, and draws the one listener who enrolled', async () => {
+    const list = (await (await page.request.get(`${fixture.broker.url}/console/api/stations/${station}/promotions`)).json()) as { promotions: { id: number; nome: string; premios: { id: number }[] }[] };
+    const email = await enrolledListener(list.promotions.find((p) => p.nome === PROMOTION)!, 'Jurema');
+    await page.getByRole('button', { name: `Inscrições de ${PROMOTION}` }).click();
+    await page.getByRole('cell', { name: email }).waitFor();
+    await page.getByLabel('Buscar por nome, e-mail ou celular').fill('ninguém assim');
+    await expect.poll(() => page.locator('.enrolments').innerText()).toContain('0 inscrições encontradas');
+    await page.getByLabel('Buscar por nome, e-mail ou celular').fill('jurema');
+    await page.getByRole('cell', { name: email }).waitFor();
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Baixar planilha (CSV)' }).click();
+    const file = await readFile((await (await download).path())!, 'utf8');
+    expect(file.split('\r\n')[0]).toBe('\uFEFFNome;E-mail;Celular;Prêmio;Inscrição em (UTC)');
+    expect(file).toContain(email);
+
+    await page.getByRole('button', { name: 'Sortear' }).click();
+    await expect.poll(() => page.locator('.draw-result').innerText()).toContain(email);
+    await noViolations();
+  });
+
+  it('ends the promotion, which the app then no longer lists', async () => {
+    await page.getByRole('button', { name: `Editar ${PROMOTION}` }).click();
+    await page.getByRole('button', { name: 'Encerrar agora' }).click();
+    await expect.poll(() => result('promotions-view .promotions-result')).toContain('foi encerrada');
+    await expect(page.getByRole('row', { name: new RegExp(PROMOTION) }).innerText()).resolves.toContain('Encerrada');
+    const shown = await page.request.post(`${fixture.broker.url}/brokers/getGiftsPromos`, { multipart: { key: station } });
+    expect(((await shown.json()) as { promocoes?: { nome: string }[] }).promocoes?.map((p) => p.nome) ?? []).not.toContain(PROMOTION);
   });
 });

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { consoleClient } from './console-client.js';
 import { OTHER_KEY, stationStaff, type StaffMember } from './console-fixtures.js';
-import { post, startBroker, STATION_KEY, type TestBroker } from './harness.js';
+import { parseCsv } from '../src/console/csv.js';
+import { post, signupRecord, startBroker, STATION_KEY, type TestBroker } from './harness.js';
 
 let broker: TestBroker;
 let call: ReturnType<typeof consoleClient>['call'];
@@ -128,6 +129,8 @@ describe('the weekly schedule', () => {
   });
 });
 
+const PROMOTION = { nome: 'Tomada', descricao: '', regulamento: '', inicio: null, termino: null, premios: [{ nome: 'Nada', descricao: '' }] };
+
 describe('who may change the station’s content', () => {
   it.each([
     ['a viewer reading the schedule', 'viewer', 'GET', '/programmes', 200],
@@ -138,11 +141,162 @@ describe('who may change the station’s content', () => {
     ['another station’s owner adding a programme', 'neighbour', 'POST', '/programmes', 403],
     ['another station’s owner removing a programme', 'neighbour', 'DELETE', '/programmes/1', 403],
     ['no session adding a programme', undefined, 'POST', '/programmes', 401],
+    ['a viewer reading the promotions', 'viewer', 'GET', '/promotions', 200],
+    ['a viewer reading the enrolments', 'viewer', 'GET', '/promotions/1/enrolments', 200],
+    ['a viewer adding a promotion', 'viewer', 'POST', '/promotions', 403],
+    ['a viewer ending a promotion', 'viewer', 'POST', '/promotions/1/end', 403],
+    ['a viewer removing a promotion', 'viewer', 'DELETE', '/promotions/1', 403],
+    ['a viewer exporting the enrolments', 'viewer', 'GET', '/promotions/1/enrolments.csv', 403],
+    ['a viewer drawing a winner', 'viewer', 'POST', '/promotions/1/draw', 403],
+    ['another station’s owner reading the promotions', 'neighbour', 'GET', '/promotions', 403],
+    ['another station’s owner reading the enrolments', 'neighbour', 'GET', '/promotions/1/enrolments', 403],
+    ['another station’s owner changing a promotion', 'neighbour', 'PUT', '/promotions/1', 403],
+    ['no session drawing a winner', undefined, 'POST', '/promotions/1/draw', 401],
   ])('%s: %s', async (_name, who, method, path, status) => {
-    const before = await appSchedule();
-    const res = await call(method, station(path), { cookie: who ? cookies[who as StaffMember] : undefined, body: method === 'POST' || method === 'PUT' ? programme() : undefined });
+    const before = [await appSchedule(), await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY })];
+    const body = method === 'POST' || method === 'PUT' ? (path.startsWith('/programmes') ? programme() : path === '/promotions' || method === 'PUT' ? PROMOTION : undefined) : undefined;
+    const res = await call(method, station(path), { cookie: who ? cookies[who as StaffMember] : undefined, body });
     expect(res.status).toBe(status);
     if (status >= 400) expect(res.body).toEqual({ error: expect.any(String) });
-    expect(await appSchedule()).toEqual(before);
+    expect([await appSchedule(), await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY })]).toEqual(before);
+  });
+});
+
+describe('promotions', () => {
+  const promotion = (overrides: Record<string, unknown> = {}) => ({
+    nome: 'Ingresso Dourado',
+    descricao: 'Concorra a um par de ingressos.',
+    regulamento: 'Um prêmio por ouvinte.',
+    inicio: null,
+    termino: null,
+    premios: [{ nome: 'Par de ingressos', descricao: 'Pista' }],
+    ...overrides,
+  });
+  type Kept = { id: number; nome: string; premios: { id: number; nome: string }[]; inscritos: number; situacao: string; termino: string | null };
+
+  const appPromotions = async () => ((await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY })).body.promocoes ?? []) as { id: number; nome: string; premios: { id: number; nome: string }[] }[];
+
+  let listeners = 0;
+  /** A new listener of the station, signed up through the app's operation. */
+  async function listener(firstName = `Ouvinte${++listeners}x`) {
+    const email = `ouvinte.${listeners}.${Date.now()}@example.com`;
+    const res = await post(broker.api('/addListener/'), signupRecord({ email, first_name: firstName, last_name: 'Silva' }));
+    expect(res.body.code).toBe('200');
+    return { ...(res.body.usuario as { id: number; key: string; name: string }), email };
+  }
+  const enrol = (who: { id: number; key: string; email: string }, p: Kept) =>
+    post(broker.api('/promoEnroll/'), { app_key: who.key, gift_promo_id: p.id, listener_id: who.id, gift_id: p.premios[0]!.id, mobile_phone: '11987654321', email: who.email });
+  const create = async (overrides: Record<string, unknown> = {}) => {
+    const res = await call('POST', station('/promotions'), { cookie: cookies.producer, body: promotion(overrides) });
+    expect(res.status).toBe(201);
+    return res.body as unknown as Kept;
+  };
+
+  it('adds, changes, ends and removes a promotion, as getGiftsPromos and promoEnroll see it, each step in the audit log', async () => {
+    const created = await create();
+    expect(created).toMatchObject({ nome: 'Ingresso Dourado', situacao: 'aberta', inscritos: 0, premios: [{ nome: 'Par de ingressos' }] });
+    expect((await appPromotions()).find((p) => p.id === created.id)).toMatchObject({ nome: 'Ingresso Dourado', premios: [{ id: created.premios[0]!.id }] });
+
+    // The first prize kept by its id, a second one added.
+    const body = promotion({ nome: 'Ingresso de Ouro', premios: [{ id: created.premios[0]!.id, nome: 'Par de ingressos VIP', descricao: '' }, { nome: 'Camiseta', descricao: '' }] });
+    const changed = await call('PUT', station(`/promotions/${created.id}`), { cookie: cookies.producer, body });
+    expect(changed.status).toBe(200);
+    const shown = (await appPromotions()).find((p) => p.id === created.id)!;
+    expect(shown.nome).toBe('Ingresso de Ouro');
+    expect(shown.premios.map((z) => [z.id === created.premios[0]!.id, z.nome])).toEqual([[true, 'Par de ingressos VIP'], [false, 'Camiseta']]);
+
+    const fan = await listener();
+    expect((await enrol(fan, created)).body.code).toBe('200');
+    // A prize someone enrolled for stays.
+    const dropped = await call('PUT', station(`/promotions/${created.id}`), { cookie: cookies.producer, body: promotion({ premios: [{ nome: 'Outro', descricao: '' }] }) });
+    expect(dropped.status).toBe(400);
+    expect((await appPromotions()).find((p) => p.id === created.id)!.premios).toHaveLength(2);
+
+    const ended = await call('POST', station(`/promotions/${created.id}/end`), { cookie: cookies.producer });
+    expect(ended.body).toMatchObject({ situacao: 'encerrada', inscritos: 1, termino: expect.any(String) });
+    expect((await appPromotions()).some((p) => p.id === created.id)).toBe(false);
+    expect((await enrol(await listener(), created)).body.code).toBe('410');
+
+    expect((await call('DELETE', station(`/promotions/${created.id}`), { cookie: cookies.producer })).status).toBe(204);
+    const list = await call('GET', station('/promotions'), { cookie: cookies.viewer });
+    expect((list.body.promotions as Kept[]).some((p) => p.id === created.id)).toBe(false);
+    expect((await audited(4)).map((e) => e.action)).toEqual(['promotion.create', 'promotion.update', 'promotion.end', 'promotion.delete']);
+  });
+
+  it('shows a promotion whose enrolments open later only to the console', async () => {
+    const later = await create({ nome: 'Em breve', inicio: new Date(Date.now() + 86_400_000).toISOString() });
+    expect(later.situacao).toBe('agendada');
+    expect((await appPromotions()).some((p) => p.id === later.id)).toBe(false);
+    await call('DELETE', station(`/promotions/${later.id}`), { cookie: cookies.producer });
+  });
+
+  it.each([
+    ['no name', { nome: ' ' }, 'nome'],
+    ['no prize', { premios: [] }, 'premios'],
+    ['a prize without a name', { premios: [{ nome: '', descricao: '' }] }, 'premios.0.nome'],
+    ['a start that is no date', { inicio: 'amanhã' }, 'inicio'],
+    ['a date without its offset', { inicio: '2027-01-05T10:00:00' }, 'inicio'],
+    ['an end before its start', { inicio: '2027-01-05T10:00:00Z', termino: '2027-01-04T10:00:00Z' }, 'termino'],
+    ['rules of 10 001 characters', { regulamento: 'r'.repeat(10_001) }, 'regulamento'],
+  ])('refuses %s by its field, and saves nothing', async (_name, overrides, field) => {
+    const before = (await call('GET', station('/promotions'), { cookie: cookies.viewer })).body.promotions;
+    const res = await call('POST', station('/promotions'), { cookie: cookies.producer, body: promotion(overrides) });
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body.fields as object)).toEqual([field]);
+    expect((await call('GET', station('/promotions'), { cookie: cookies.viewer })).body.promotions).toEqual(before);
+  });
+
+  it('lists and searches the enrolments, and exports them with a formula-like name kept as text', async () => {
+    const p = await create({ premios: [{ nome: '@SOMA(1;2)', descricao: '' }] });
+    const sly = await listener('=HYPERLINK("https://mal.example";"ganhe")');
+    const plain = await listener('Beatriz');
+    for (const who of [sly, plain]) expect((await enrol(who, p)).body.code).toBe('200');
+
+    const all = await call('GET', `${station(`/promotions/${p.id}/enrolments`)}`, { cookie: cookies.viewer });
+    expect(all.body).toMatchObject({ total: 2, enrolments: [{ name: sly.name, email: sly.email, phone: '11987654321', prize: '@SOMA(1;2)' }, { name: plain.name }] });
+    const found = await call('GET', `${station(`/promotions/${p.id}/enrolments`)}?q=${encodeURIComponent('BEATRIZ silva')}`, { cookie: cookies.viewer });
+    expect(found.body).toMatchObject({ total: 1, enrolments: [{ email: plain.email }] });
+
+    const res = await fetch(`${broker.url}/console/api${station(`/promotions/${p.id}/enrolments.csv`)}`, { headers: { cookie: cookies.producer } });
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="[^"]+\.csv"$/);
+    const rows = parseCsv(await res.text())!.map((r) => r.cells);
+    expect(rows[0]).toEqual(['Nome', 'E-mail', 'Celular', 'Prêmio', 'Inscrição em (UTC)']);
+    expect(rows[1]!.slice(0, 4)).toEqual([`'${sly.name}`, sly.email, '11987654321', "'@SOMA(1;2)"]);
+    // No cell of the file begins a formula.
+    expect(rows.flat().filter((cell) => /^[=+\-@]/.test(cell))).toEqual([]);
+    expect((await audited(1))[0]!.action).toBe('promotion.export');
+  });
+
+  it('draws a winner among the promotion’s own enrolments only, with the draw in the audit log', async () => {
+    const p = await create({ nome: 'Sorteio' });
+    const other = await create({ nome: 'Outra' });
+    const none = await call('POST', station(`/promotions/${p.id}/draw`), { cookie: cookies.producer });
+    expect(none.status).toBe(409);
+    const winner = await listener();
+    expect((await enrol(winner, p)).body.code).toBe('200');
+    for (let i = 0; i < 3; i++) expect((await enrol(await listener(), other)).body.code).toBe('200');
+    for (let i = 0; i < 8; i++) {
+      const drawn = await call('POST', station(`/promotions/${p.id}/draw`), { cookie: cookies.producer });
+      expect(drawn.body).toMatchObject({ among: 1, winner: { listener_id: winner.id, email: winner.email } });
+    }
+    const [entry] = await audited(1);
+    expect(entry).toMatchObject({ action: 'promotion.draw', detail: { vencedor: { to: expect.stringContaining(winner.email) }, inscricoes: { to: 1 } } });
+  });
+
+  it('does not let another station’s owner reach a promotion or its enrolments through their own station', async () => {
+    const p = await create({ nome: 'Só nossa' });
+    for (const [method, path] of [
+      ['PUT', `/promotions/${p.id}`],
+      ['POST', `/promotions/${p.id}/end`],
+      ['POST', `/promotions/${p.id}/draw`],
+      ['GET', `/promotions/${p.id}/enrolments`],
+      ['GET', `/promotions/${p.id}/enrolments.csv`],
+      ['DELETE', `/promotions/${p.id}`],
+    ] as const) {
+      const res = await call(method, station(path, OTHER_KEY), { cookie: cookies.neighbour, body: method === 'PUT' ? promotion({ nome: 'Tomada' }) : undefined });
+      expect(res.status, `${method} ${path}`).toBe(404);
+    }
+    expect((await appPromotions()).find((x) => x.id === p.id)?.nome).toBe('Só nossa');
   });
 });

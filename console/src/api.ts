@@ -130,6 +130,39 @@ export interface InvitationPage {
   expires_at: string;
 }
 
+export interface Prize {
+  id?: number;
+  nome: string;
+  descricao: string;
+}
+
+/** A promotion as the console writes it: inicio and termino are ISO 8601 instants, or null for no limit. */
+export interface PromotionFields {
+  nome: string;
+  descricao: string;
+  regulamento: string;
+  inicio: string | null;
+  termino: string | null;
+  premios: Prize[];
+}
+
+export interface Promotion extends PromotionFields {
+  id: number;
+  premios: (Prize & { id: number })[];
+  inscritos: number;
+  situacao: 'agendada' | 'aberta' | 'encerrada';
+}
+
+export interface Enrolment {
+  id: number;
+  listener_id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  prize: string;
+  created_at: string;
+}
+
 export class ConsoleApiError extends Error {
   constructor(
     readonly status: number,
@@ -187,6 +220,16 @@ export class ConsoleApi {
   saveProgramme = (key: string, id: number, p: ProgrammeFields) => this.call<{ programme: Programme; overlaps: string[] }>('PUT', `/stations/${key}/programmes/${id}`, p);
   removeProgramme = (key: string, id: number) => this.call<void>('DELETE', `/stations/${key}/programmes/${id}`);
   audit = (key: string) => this.call<{ entries: AuditEntry[] }>('GET', `/stations/${key}/audit`);
+  promotions = (key: string) => this.call<{ promotions: Promotion[] }>('GET', `/stations/${key}/promotions`);
+  addPromotion = (key: string, p: PromotionFields) => this.call<Promotion>('POST', `/stations/${key}/promotions`, p);
+  savePromotion = (key: string, id: number, p: PromotionFields) => this.call<Promotion>('PUT', `/stations/${key}/promotions/${id}`, p);
+  endPromotion = (key: string, id: number) => this.call<Promotion>('POST', `/stations/${key}/promotions/${id}/end`);
+  removePromotion = (key: string, id: number) => this.call<void>('DELETE', `/stations/${key}/promotions/${id}`);
+  enrolments = (key: string, id: number, q: string, page: number) =>
+    this.call<{ enrolments: Enrolment[]; total: number }>('GET', `/stations/${key}/promotions/${id}/enrolments?q=${encodeURIComponent(q)}&page=${page}`);
+  /** Where the browser downloads a promotion's enrolments as a spreadsheet. */
+  enrolmentsFile = (key: string, id: number) => `${this.base}/stations/${key}/promotions/${id}/enrolments.csv`;
+  draw = (key: string, id: number) => this.call<{ winner: Enrolment; among: number }>('POST', `/stations/${key}/promotions/${id}/draw`);
   requests = (key: string, filter: { day: string; status: RequestStatus | ''; timeZone: string }) =>
     this.call<{ requests: SongRequest[] }>('GET', `/stations/${key}/requests?${new URLSearchParams({ day: filter.day, tz: filter.timeZone, ...(filter.status && { status: filter.status }) }).toString()}`);
   setRequestStatus = (key: string, id: number, status: RequestStatus) => this.call<SongRequest>('PUT', `/stations/${key}/requests/${id}/status`, { status });

@@ -14,6 +14,12 @@ const ACTIONS: Record<string, string> = {
   'programme.create': 'Criou um programa',
   'programme.update': 'Alterou um programa',
   'programme.delete': 'Excluiu um programa',
+  'promotion.create': 'Criou uma promoção',
+  'promotion.update': 'Alterou uma promoção',
+  'promotion.end': 'Encerrou uma promoção',
+  'promotion.delete': 'Excluiu uma promoção',
+  'promotion.export': 'Baixou as inscrições de uma promoção',
+  'promotion.draw': 'Sorteou uma promoção',
   'request.status': 'Mudou a situação de um pedido de música',
   'message.send': 'Enviou uma mensagem aos aparelhos',
 };

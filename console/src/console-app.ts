@@ -8,6 +8,7 @@ export const SCREENS = [
   { hash: '#/painel', title: 'Painel' },
   { hash: '#/ajustes', title: 'Ajustes da rádio' },
   { hash: '#/programacao', title: 'Programação' },
+  { hash: '#/promocoes', title: 'Promoções' },
   { hash: '#/pedidos', title: 'Pedidos' },
   { hash: '#/votos', title: 'Votos' },
   { hash: '#/mensagens', title: 'Mensagens' },
@@ -136,6 +137,8 @@ export class ConsoleApp extends LitElement {
               ? html`<audit-view .api=${this.api} .station=${station}></audit-view>`
               : this.screen === '#/programacao'
                 ? html`<schedule-view .api=${this.api} .station=${station}></schedule-view>`
+              : this.screen === '#/promocoes'
+                ? html`<promotions-view .api=${this.api} .station=${station}></promotions-view>`
               : this.screen === '#/operadores' && station.role === 'owner'
                 ? html`<operators-view .api=${this.api} .station=${station} .self=${this.session.email}></operators-view>`
                 : html`<dashboard-view .api=${this.api} .station=${station}></dashboard-view>`}

@@ -18,6 +18,7 @@ import './audit-view.ts';
 import './operators-view.ts';
 import './audience-screens.ts';
 import './schedule-view.ts';
+import './promotions-view.ts';
 
 customElements.define('console-app', ConsoleApp);
 const app = document.querySelector('console-app') as ConsoleApp;

@@ -439,6 +439,24 @@ function requestStatusAndInvitations(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The station's content as its console keeps it: a promotion's rules and the time its enrolments open
+ * and close (null for no limit), and the station whose staff keeps each song of the catalogue (the
+ * songs there before belong to the first station, the one the demo seeds).
+ */
+function consoleContent(): Migration {
+  return {
+    async up(db: Any) {
+      await db.schema.alterTable('promotions').addColumn('regulamento', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('promotions').addColumn('inicio', 'text').execute();
+      await db.schema.alterTable('promotions').addColumn('termino', 'text').execute();
+      await db.schema.alterTable('songs').addColumn('station_id', 'integer', (c) => c.references('stations.id')).execute();
+      await sql`update songs set station_id = (select min(id) from stations)`.execute(db);
+      await db.schema.createIndex('songs_station_id').on('songs').column('station_id').execute();
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -454,6 +472,7 @@ export async function migrate(db: Any, dialect: Dialect): Promise<void> {
         '0008_station_pictures': stationPictures(dialect),
         '0009_ping_minutes_by_device': pingMinutesByDevice(),
         '0012_request_status_and_invitations': requestStatusAndInvitations(dialect),
+        '0013_console_content': consoleContent(),
       }),
     },
   });

@@ -55,6 +55,11 @@ export interface PromotionTable {
   position: number;
   nome: string;
   descricao: string;
+  /** The rules text. */
+  regulamento: Generated<string>;
+  /** When enrolments open and close; null for no limit. A promotion is shown to the app while it is open. */
+  inicio: string | null;
+  termino: string | null;
 }
 
 export interface PrizeTable {
@@ -67,6 +72,8 @@ export interface PrizeTable {
 
 export interface SongTable {
   id: Generated<number>;
+  /** The station whose staff keeps the song; every station's listeners find it (the app's search names no station). */
+  station_id: number;
   title: string;
   artist: string;
   album: string;

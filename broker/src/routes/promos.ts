@@ -29,7 +29,8 @@ export async function promoRoutes(fastify: FastifyInstance, ctx: RouteContext): 
   const { promotions, listeners } = ctx.repositories;
 
   postForStation(fastify, ctx, '/getGiftsPromos', Promotions, async (station) => {
-    const promocoes = ctx.settings.promotions ? await promotions.withPrizes(station.id) : [];
+    // Only the promotions open now: one not yet begun or already ended is the console's alone.
+    const promocoes = ctx.settings.promotions ? await promotions.withPrizes(station.id, nowIso()) : [];
     if (promocoes.length === 0) return { code: '204', message: 'Nenhuma promoção no momento' };
     return { code: '200', promocoes };
   });
@@ -41,6 +42,10 @@ export async function promoRoutes(fastify: FastifyInstance, ctx: RouteContext): 
     const prize = ctx.settings.promotions ? await promotions.prize(station.id, Number(b.gift_promo_id), Number(b.gift_id)) : 'no promotion';
     if (prize === 'no promotion') throw new HttpError(404, 'Promoção não encontrada');
     if (prize === 'no prize') throw new HttpError(404, 'Prêmio não encontrado nesta promoção');
+    const now = nowIso();
+    if ((prize.inicio !== null && prize.inicio > now) || (prize.termino !== null && prize.termino <= now)) {
+      return { code: '410', message: 'As inscrições desta promoção não estão abertas.' };
+    }
     // The app carries no login token: the listener is known by id and e-mail together, and an id
     // with another listener's e-mail is refused exactly as an unknown one.
     const listener = await listeners.contact(station.id, Number(b.listener_id));
@@ -52,7 +57,7 @@ export async function promoRoutes(fastify: FastifyInstance, ctx: RouteContext): 
       prize_id: prize.prize_id,
       // A phone typed for this enrolment is its contact; the account keeps its own.
       mobile_phone: b.mobile_phone || listener.mobile_phone,
-      created_at: nowIso(),
+      created_at: now,
     });
     if (!enrolled) return { code: '409', message: 'Você já está participando desta promoção. Boa sorte!' };
     return { code: '200', message: 'Inscrição realizada com sucesso! Boa sorte!' };

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { SongTable } from '../db/schema.js';
 
-export type CatalogueSong = Omit<Selectable<SongTable>, 'search_text'>;
+export type CatalogueSong = Omit<Selectable<SongTable>, 'search_text' | 'station_id'>;
 
 export interface OnAir {
   song: CatalogueSong;

@@ -75,7 +75,7 @@ export async function seedDemoStation(db: Db, station: StationSettings): Promise
         .execute();
     }
     if (!(await tx.selectFrom('songs').select('id').limit(1).executeTakeFirst())) {
-      const rows = songs.map((s) => ({ ...s, search_text: searchText(`${s.title} ${s.artist}`) }));
+      const rows = songs.map((s) => ({ ...s, station_id: stationId, search_text: searchText(`${s.title} ${s.artist}`) }));
       for (let i = 0; i < rows.length; i += 200) await tx.insertInto('songs').values(rows.slice(i, i + 200)).execute();
     }
     return true;

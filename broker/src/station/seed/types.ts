@@ -7,7 +7,7 @@ import type { SongTable } from '../../db/schema.js';
  * A catalogue song: `album_image` ("/station/covers/<album slug>.svg") and `preview_url`
  * ("/station/previews/<spotify_id>.mp3") are paths on the demo station that answers make absolute.
  */
-export type SeedSong = Omit<Insertable<SongTable>, 'id' | 'search_text'>;
+export type SeedSong = Omit<Insertable<SongTable>, 'id' | 'search_text' | 'station_id'>;
 
 export type WeekdayFlag = 'domingo' | 'segunda' | 'terca' | 'quarta' | 'quinta' | 'sexta' | 'sabado';
 
