@@ -78,6 +78,7 @@ function start(platform: Platform): void {
     log,
     settings.stationName,
   );
+  lockScreen.followPlayer(bus, playerService);
   // Calls and unplugged headphones stop the stream; after a call it plays again if the phone says so.
   new SoundInterruptions(playerService, platform.soundEvents, bus, scheduler, log);
   const radioService = new RadioService(textStore, playerService, log);

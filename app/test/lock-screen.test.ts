@@ -37,7 +37,9 @@ function setup() {
   const lockScreen = new NowPlayingLockScreen(platform, 'Lumeira Rádio');
   const multi = new FakeMultiPlayer();
   const log = recordingLog();
-  const player = new PlayerService(new FakeDevice('Android'), new FakeMediaPlayer(), multi, lockScreen, new FakeToolkit(), new EventBus(log), globalScheduler, log, 'Lumeira Rádio');
+  const bus = new EventBus(log);
+  const player = new PlayerService(new FakeDevice('Android'), new FakeMediaPlayer(), multi, lockScreen, new FakeToolkit(), bus, globalScheduler, log, 'Lumeira Rádio');
+  lockScreen.followPlayer(bus, player);
   const home = new FakeHome();
   const stopFollowing = lockScreen.follow(home);
   const hear = async () => {
@@ -91,15 +93,17 @@ describe('the lock screen', () => {
     ]);
   });
 
-  it('gets the playing flag when it changes only, though the player pushes it every second', async () => {
+  it("gets the playing flag at each change of the player's state, and only then, though the player pushes it every second", async () => {
     const { platform, player, multi, hear } = setup();
     await hear();
     await vi.advanceTimersByTimeAsync(5000);
     expect(platform.isPlayingUpdates).toEqual([]); // made as playing
     player.stop();
+    expect(platform.isPlayingUpdates).toEqual([false]); // at once, not at the next second
     await vi.advanceTimersByTimeAsync(5000);
     player.play(STREAM);
     multi.emitStatus('STARTED');
+    expect(platform.isPlayingUpdates).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(platform.isPlayingUpdates).toEqual([false, true]);
   });

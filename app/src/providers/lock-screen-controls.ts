@@ -1,3 +1,4 @@
+import type { EventBus } from '../app/event-bus';
 import type { Log } from '../platform';
 import type { LockScreenSong, MusicControls, MusicControlsOptions } from '../platform/players';
 import type { Scheduler, TimerHandle } from '../platform/scheduler';
@@ -164,6 +165,11 @@ export class NowPlayingLockScreen implements MusicControls {
     if (this.shown && sameSong(this.shown, next)) return;
     this.shown = next;
     this.controls.updateSong(next);
+  }
+
+  /** Gives the playing flag at each change of the player's state, not a second later at the controls' refresh. */
+  followPlayer(bus: EventBus, player: { readonly isPlaying: boolean }): void {
+    bus.subscribe('player:status', () => this.updateIsPlaying(player.isPlaying));
   }
 
   /** Shows the home screen's song from now on: what it shows now, then after each of its redraws. */
