@@ -8,8 +8,6 @@ export interface Argon2Cost {
   parallelism: number;
 }
 
-export const OWASP_MINIMUM: Argon2Cost = { memoryKiB: 19 * 1024, iterations: 2, parallelism: 1 };
-
 const ARGON2 = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/;
 /** Hashes written before Argon2id: checked still, and replaced at the next login. */
 const SCRYPT = /^\$scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
