@@ -227,7 +227,9 @@ describe('the iOS project', () => {
       expect(sources, file).toContain(`/* ${file} in Sources */`);
       expect(project, file).toMatch(new RegExp(`/\\* ${file} \\*/ = \\{isa = PBXFileReference; [^}]*path = ${file};`));
     }
+    // Both ways the window is made, in code and from the storyboard, take that bridge.
     expect(read('ios/App/App/SceneDelegate.swift')).toContain('window?.rootViewController = RadioBridgeViewController()');
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="RadioBridgeViewController" customModule="App" customModuleProvider="target"');
     expect(read('ios/App/App/RadioBridgeViewController.swift')).toMatch(/override open func capacitorDidLoad\(\) \{\s*bridge\?\.registerPluginInstance\(SoundEventsPlugin\(\)\)/);
     const plugin = read('ios/App/App/SoundEventsPlugin.swift');
     expect(plugin).toContain(`public let jsName = "${SOUND_EVENTS}"`);
