@@ -104,15 +104,18 @@ interface BuildRun {
 }
 
 /**
- * Builds when `decide` says so, in one line: why it builds, then how long it took (nothing at all when
- * it skips, so that the broker's addresses and QR code come first). What the build printed is shown
- * only when it fails. Returns the build's exit status (0 when skipped).
+ * Builds when `decide` says so, in one line: why it builds, then how long it took, or that it was
+ * skipped, so that the broker's addresses and QR code come next. What the build printed is shown only
+ * when it fails. Returns the build's exit status (0 when skipped).
  */
 export function buildIfChanged(root: string, run: () => BuildRun, out: Pick<NodeJS.WriteStream, 'write'> = process.stdout): number {
   // The inputs are hashed before the build: a file changed while it runs makes the next start build again.
   const inputs = hashInputs(root, buildInputs(root));
   const { build, reason } = decide(readStamp(root), inputs, hashOutputs(root));
-  if (!build) return 0;
+  if (!build) {
+    out.write('build: nothing changed since the last one, skipped\n');
+    return 0;
+  }
   out.write(`build: ${reason}: building… `);
   const started = performance.now();
   const { status, output } = run();

@@ -96,7 +96,7 @@ describe('npm start', () => {
     expect(first.builds).toBe(1);
     // One line, saying why and how long; the build's own report is not shown.
     expect(first.said).toMatch(/^build: no earlier build by npm start: building… built in \d+\.\d s\n$/);
-    expect(start()).toEqual({ builds: 1, said: '' });
+    expect(start()).toEqual({ builds: 1, said: 'build: nothing changed since the last one, skipped\n' });
     write('app/src/main.ts', 'export const a = 3;\n');
     expect(start().builds).toBe(2);
     expect(start().builds).toBe(2);
