@@ -114,7 +114,7 @@ export class MessagesView extends StationView {
           <h2>Enviadas</h2>
           ${!this.messages
             ? html`<sl-spinner aria-label="Carregando as mensagens"></sl-spinner>`
-            : html`<table class="messages">
+            : html`<div class="scroll" tabindex="0" role="region" aria-label="Mensagens enviadas"><table class="messages">
                 <thead>
                   <tr>
                     <th scope="col">Quando</th><th scope="col">Mensagem</th>
@@ -135,7 +135,7 @@ export class MessagesView extends StationView {
                         </tr>`,
                       )}
                 </tbody>
-              </table>
+              </table></div>
               <p class="muted">Enviadas: aceitas pelos serviços de notificação dos celulares e navegadores. Removidas: aparelhos que não existem mais, tirados da lista. No app aberto: aparelhos que estavam com o aplicativo aberto. Vistas: aparelhos em que a pessoa tocou em "OK".</p>`}
         </sl-card>
       </section>

@@ -137,7 +137,7 @@ export class RequestsView extends StationView {
       <sl-card>
         ${!this.requests
           ? html`<sl-spinner aria-label="Carregando os pedidos"></sl-spinner>`
-          : html`<table class="requests">
+          : html`<div class="scroll" tabindex="0" role="region" aria-label="Lista de pedidos"><table class="requests">
               <thead><tr><th scope="col">Hora</th><th scope="col">Música</th><th scope="col">Ouvinte</th><th scope="col">Situação</th><th scope="col"><span class="visually-hidden">Ações</span></th></tr></thead>
               <tbody>
                 ${this.requests.length === 0
@@ -152,7 +152,7 @@ export class RequestsView extends StationView {
                       </tr>`,
                     )}
               </tbody>
-            </table>`}
+            </table></div>`}
       </sl-card>
     `;
   }

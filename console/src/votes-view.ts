@@ -40,7 +40,7 @@ export class VotesView extends StationView {
       <sl-card>
         ${!this.songs
           ? html`<sl-spinner aria-label="Carregando os votos"></sl-spinner>`
-          : html`<table class="votes">
+          : html`<div class="scroll" tabindex="0" role="region" aria-label="Votos por música"><table class="votes">
               <thead>
                 <tr>
                   ${COLUMNS.map(
@@ -55,7 +55,7 @@ export class VotesView extends StationView {
                   ? html`<tr><td colspan="3" class="muted">Nenhum voto nos últimos 7 dias.</td></tr>`
                   : this.songs.map((s) => html`<tr><td><strong>${s.title}</strong><br /><span class="muted">${s.artist}</span></td><td class="numeric">${s.likes}</td><td class="numeric">${s.dislikes}</td></tr>`)}
               </tbody>
-            </table>`}
+            </table></div>`}
       </sl-card>
     `;
   }
