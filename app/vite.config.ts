@@ -1,5 +1,6 @@
 import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { inlineStartup } from './build/inline-startup.ts';
 import { precompress } from './build/precompress.ts';
 import { installableApp } from './build/pwa.ts';
 import { sizeReport } from './build/size-report.ts';
@@ -7,7 +8,7 @@ import { stationSettings } from './build/station-settings.ts';
 
 export default defineConfig({
   // precompress after every plugin that writes files (the service worker included); the size report reads its copies.
-  plugins: [stationSettings(), installableApp(), precompress(), sizeReport()],
+  plugins: [stationSettings(), inlineStartup(), installableApp(), precompress(), sizeReport()],
   // The workspace's shared modules are read from their TypeScript source (see shared/package.json).
   resolve: { conditions: ['source', ...defaultClientConditions] },
   ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },

@@ -13,18 +13,21 @@
  *
  * Optional environment: BENCH_RUNS (runs of each page, default 5), CHROMIUM_PATH (default
  * /usr/bin/chromium), BENCH_BROKER=src (the broker's sources through tsx instead of broker/dist),
- * BENCH_LIGHTHOUSE_REPORT=folder (writes each run's JSON report there).
+ * BENCH_LIGHTHOUSE_REPORT=folder (writes each run's JSON report there), BENCH_APP_DIR (the build to
+ * run instead of app/dist).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { FLOOR_FILE, startAppWithFloor } from './floor-page.js';
-import { cleanUpOnExit, freePort, HOST, median, runBenchmark, sleep, stopChild, table, tempDir, wholeNumber } from './support.js';
+import { cleanUpOnExit, freePort, HOST, median, ROOT, runBenchmark, sleep, stopChild, table, tempDir, wholeNumber } from './support.js';
 
 const RUNS = wholeNumber('BENCH_RUNS', 5, 1, 50);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORT;
+/** The build to run: app/dist unless BENCH_APP_DIR names another. */
+const APP_DIR = process.env.BENCH_APP_DIR ? path.resolve(ROOT, process.env.BENCH_APP_DIR) : undefined;
 
 cleanUpOnExit('the broker and the browsers');
 
@@ -141,7 +144,7 @@ const ms = (n: number) => `${Math.round(n)} ms`;
 async function main(): Promise<void> {
   if (!existsSync(CHROMIUM)) throw new Error(`no Chromium at ${CHROMIUM}; set CHROMIUM_PATH`);
 
-  const { broker, origin } = await startAppWithFloor('lighthouse');
+  const { broker, origin } = await startAppWithFloor('lighthouse', APP_DIR);
   console.log(`Broker: ${broker.label} at ${origin}; Chromium ${CHROMIUM}; Lighthouse's mobile run, ${RUNS} of each page`);
 
   const pages = { app: `${origin}/`, floor: `${origin}/${FLOOR_FILE}` } as const;

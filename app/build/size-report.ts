@@ -7,6 +7,7 @@
 import { statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
+import { INLINED_FROM } from './inline-startup.ts';
 import { encodings, writeCompressedCopies } from './precompress.ts';
 
 const REPORT_FILE = 'size-report.json';
@@ -50,7 +51,8 @@ function htmlReferences(html: string, base: string): { scripts: string[]; styles
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
     const attr = (name: string) => new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
     if (/^<script/i.test(tag)) {
-      const src = attr('src');
+      // The start-up module inlined in the page (inline-startup.ts) names its chunk: what it loads later is counted from there.
+      const src = attr('src') ?? attr(INLINED_FROM);
       if (src && attr('type') === 'module') scripts.push(local(src));
     } else {
       const rel = attr('rel');
@@ -155,7 +157,7 @@ export function measure(bundle: Bundle, base = '/', wire: WireSize = compressedS
 
 export function describe(report: SizeReport): string {
   const f = report.firstScreen;
-  const first = `first screen as sent: ${kb(f.total)} brotli (JS ${kb(f.js)}, CSS ${kb(f.css)}; index.html ${kb(f.html)} besides; ${kb(f.gzip)} gzipped)`;
+  const first = `first screen as sent: ${kb(f.total + f.html)} brotli (index.html ${kb(f.html)} with the start-up module inlined in it; JS ${kb(f.js)} and CSS ${kb(f.css)} besides, ${kb(f.gzip)} gzipped)`;
   // Chunks that carry the same name (a package split into several) are summed on one line.
   const byName = new Map<string, { total: number; chunks: number }>();
   for (const l of report.later) {

@@ -12,6 +12,7 @@ import type { StartupServices } from './screens';
 import type { Platform } from './platform';
 import { platformKind, type BridgeGlobal } from './platform/native/shell';
 import { createWebPlatform, type WebPlatformOptions } from './platform/web';
+import { loadPagePicturesAfter } from './platform/web/page-pictures';
 import { BrokerClient } from './providers/broker-client';
 import { ConfigService } from './providers/config.service';
 import { LoginService } from './providers/login.service';
@@ -29,6 +30,8 @@ import { ObjectToForm } from './shared/object-to-form';
 /** How long the screens and the push channel wait for the first sound before they load anyway. */
 const QUIET_AT_MOST_MS = 3000;
 const quiet = afterFirstSound(QUIET_AT_MOST_MS);
+// The page's logo and icon, in the browser and in the shell's web view alike.
+loadPagePicturesAfter(quiet.promise);
 
 /** The platform and the start-up's services, once made: what the screens are started with. */
 let running: { platform: Platform; startup: StartupServices } | undefined;

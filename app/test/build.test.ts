@@ -40,13 +40,23 @@ function staticClosure(start: Rolldown.OutputChunk): Rolldown.OutputChunk[] {
 const modulesOf = (closure: Rolldown.OutputChunk[]) => closure.flatMap((c) => c.moduleIds).map((id) => id.split(path.sep).join('/'));
 
 describe('the start-up module', () => {
-  /** What the page runs first: its one module script. */
+  /** What the page runs first: its one module script, inlined in the page, and the chunk it was made from. */
   const startup = () => {
-    const src = /<script type="module"[^>]*\ssrc="\/([^"]+)"/.exec(page)?.[1];
+    const src = /<script type="module" data-inlined-from="\/([^"]+)">/.exec(page)?.[1];
     const chunk = chunks.find((c) => c.fileName === src);
     if (!chunk) throw new Error(`index.html runs no chunk of the build (${src})`);
     return chunk;
   };
+
+  it('travels inside the page, and none of its modules exports a binding it assigns again (its stand-in hands on copies)', () => {
+    expect(page).not.toMatch(/<script[^>]*\ssrc=/);
+    // Vite's placeholders for the screens' preload lists are filled in before the page takes the code.
+    expect(page).not.toContain('__VITE_PRELOAD__');
+    const own = startup().moduleIds.filter((id) => !id.includes('/node_modules/') && /\.ts$/.test(id));
+    expect(own.length).toBeGreaterThan(10);
+    const reassignable = own.filter((id) => /^\s*export\s+(?:let|var)\b/m.test(readFileSync(id, 'utf8')));
+    expect(reassignable).toEqual([]);
+  });
 
   it('holds the start-up and none of the toolkit, the views or the now-playing reader', () => {
     const modules = modulesOf(staticClosure(startup()));
