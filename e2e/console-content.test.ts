@@ -1,6 +1,7 @@
 // The station's content in the console, in Chromium: a producer adds a programme to the week, which
 // getRadioFullSchedule answers the app at its next start, changes it and removes it; adds a promotion,
 // finds the listener who enrolled in the app, downloads the enrolments, draws the winner and ends it;
+// adds a song that the app's search then finds, and imports a spreadsheet after its preview;
 // every screen without a serious or critical accessibility violation.
 import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +29,8 @@ beforeAll(async () => {
 const noViolations = async () => expect(await seriousViolations(page)).toEqual([]);
 /** A programme's block in the week: its name, the day (heard, not seen) and its hours. */
 const block = (name: string, day: string) => page.getByRole('button', { name: new RegExp(`^${name} ?, ${day}, 23:00–23:59$`) });
-const result = (where: string) => page.locator(where.includes(' ') ? where : `${where} [role="status"]`).innerText();
+/** The words of a screen's status line: the screen's own (by its tag), or one named by its class. */
+const result = (where: string) => page.locator(/[ .]/.test(where) ? where : `${where} [role="status"]`).innerText();
 
 describe('the schedule screen', () => {
   it('adds a programme on every day, which getRadioFullSchedule answers the app at once', async () => {
@@ -142,5 +144,41 @@ describe('the promotions screen', () => {
     await expect(page.getByRole('row', { name: new RegExp(PROMOTION) }).innerText()).resolves.toContain('Encerrada');
     const shown = await page.request.post(`${fixture.broker.url}/brokers/getGiftsPromos`, { multipart: { key: station } });
     expect(((await shown.json()) as { promocoes?: { nome: string }[] }).promocoes?.map((p) => p.nome) ?? []).not.toContain(PROMOTION);
+  });
+});
+
+describe('the songs screen', () => {
+  const upload = (name: string, text: string) => page.locator('#songs-file').setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
+
+  it('adds a song, which the app’s search finds', async () => {
+    await page.getByRole('link', { name: 'Músicas' }).click();
+    await page.getByRole('heading', { name: 'Músicas', exact: true }).waitFor();
+    await noViolations();
+    await page.getByLabel('Título', { exact: true }).fill('Maré de Março');
+    await page.getByLabel('Artista', { exact: true }).fill('Coral E2E');
+    await page.getByLabel('Ano (ou data de lançamento)').fill('2024');
+    const saved = page.waitForResponse((r) => r.url().endsWith('/songs') && r.request().method() === 'POST');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    expect((await saved).status()).toBe(201);
+    await expect.poll(() => result('.songs-result')).toContain('o aplicativo já a encontra');
+    await page.getByLabel('Buscar no catálogo (como o aplicativo busca)').fill('mare coral');
+    await page.getByRole('cell', { name: 'Maré de Março', exact: true }).waitFor();
+    const found = await page.request.get(`${fixture.broker.url}/brokers/searchSongs/${encodeURIComponent('marco e2e')}`);
+    expect(((await found.json()) as { data: { title: string }[] }).data.map((s) => s.title)).toEqual(['Maré de Março']);
+  });
+
+  it('imports nothing from a file with a bad line, and every song from a good one after its preview', async () => {
+    await upload('ruim.csv', 'título;artista\nOnda Alta;Coral E2E\nSem Artista;\n');
+    await expect.poll(() => page.locator('.import-errors').innerText()).toContain('Linha 3: Informe o artista.');
+    await expect(page.getByRole('button', { name: /^Importar/ }).isDisabled()).resolves.toBe(true);
+    await noViolations();
+
+    await upload('boa.csv', 'título;artista;álbum\nOnda Alta;Coral E2E;Marés\nOnda Baixa;Coral E2E;Marés\n');
+    await page.getByRole('cell', { name: 'Onda Baixa', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Importar 2 músicas' }).click();
+    await expect.poll(() => result('.import-result')).toContain('2 músicas importadas de boa.csv');
+    const found = await page.request.get(`${fixture.broker.url}/brokers/searchSongs/${encodeURIComponent('onda coral')}`);
+    expect(((await found.json()) as { data: { title: string }[] }).data.map((s) => s.title)).toEqual(['Onda Alta', 'Onda Baixa']);
+    await noViolations();
   });
 });

@@ -129,6 +129,15 @@ describe('the weekly schedule', () => {
   });
 });
 
+const SONG = { title: 'Tomada', artist: 'Ninguém', album: '', date: '', album_image: '' };
+const SONG_FILE = 'título;artista\nTomada;Ninguém\n';
+
+/** What the app's song search finds: titles and artists. */
+async function appSearch(text: string): Promise<string[]> {
+  const res = await fetch(broker.api(`/searchSongs/${encodeURIComponent(text)}`));
+  return ((await res.json()) as { data: { title: string; artist: string }[] }).data.map((s) => `${s.title} — ${s.artist}`);
+}
+
 const PROMOTION = { nome: 'Tomada', descricao: '', regulamento: '', inicio: null, termino: null, premios: [{ nome: 'Nada', descricao: '' }] };
 
 describe('who may change the station’s content', () => {
@@ -152,13 +161,32 @@ describe('who may change the station’s content', () => {
     ['another station’s owner reading the enrolments', 'neighbour', 'GET', '/promotions/1/enrolments', 403],
     ['another station’s owner changing a promotion', 'neighbour', 'PUT', '/promotions/1', 403],
     ['no session drawing a winner', undefined, 'POST', '/promotions/1/draw', 401],
+    ['a viewer searching the songs', 'viewer', 'GET', '/songs?q=amor', 200],
+    ['a viewer adding a song', 'viewer', 'POST', '/songs', 403],
+    ['a viewer changing a song', 'viewer', 'PUT', '/songs/1', 403],
+    ['a viewer removing a song', 'viewer', 'DELETE', '/songs/1', 403],
+    ['a viewer previewing an import', 'viewer', 'POST', '/songs/import/preview', 403],
+    ['a viewer importing songs', 'viewer', 'POST', '/songs/import', 403],
+    ['another station’s owner searching our songs', 'neighbour', 'GET', '/songs', 403],
+    ['another station’s owner importing songs here', 'neighbour', 'POST', '/songs/import', 403],
+    ['no session adding a song', undefined, 'POST', '/songs', 401],
   ])('%s: %s', async (_name, who, method, path, status) => {
-    const before = [await appSchedule(), await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY })];
-    const body = method === 'POST' || method === 'PUT' ? (path.startsWith('/programmes') ? programme() : path === '/promotions' || method === 'PUT' ? PROMOTION : undefined) : undefined;
+    const before = [await appSchedule(), await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY }), await appSearch('Tomada')];
+    const body = !['POST', 'PUT'].includes(method)
+      ? undefined
+      : path.startsWith('/programmes')
+        ? programme()
+        : path.startsWith('/songs/import')
+          ? { csv: SONG_FILE }
+          : path.startsWith('/songs')
+            ? SONG
+            : path === '/promotions' || method === 'PUT'
+              ? PROMOTION
+              : undefined;
     const res = await call(method, station(path), { cookie: who ? cookies[who as StaffMember] : undefined, body });
     expect(res.status).toBe(status);
     if (status >= 400) expect(res.body).toEqual({ error: expect.any(String) });
-    expect([await appSchedule(), await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY })]).toEqual(before);
+    expect([await appSchedule(), await post(broker.api('/getGiftsPromos/'), { key: STATION_KEY }), await appSearch('Tomada')]).toEqual(before);
   });
 });
 
@@ -298,5 +326,106 @@ describe('promotions', () => {
       expect(res.status, `${method} ${path}`).toBe(404);
     }
     expect((await appPromotions()).find((x) => x.id === p.id)?.nome).toBe('Só nossa');
+  });
+});
+
+describe('the song catalogue', () => {
+  const song = (overrides: Record<string, string> = {}) => ({ title: 'Canção do Sereno', artist: 'Iara Mendes', album: 'Madrugadas', date: '2019', album_image: 'https://capas.example/sereno.jpg', ...overrides });
+  type KeptSong = { id: number; title: string; artist: string };
+
+  it('adds, changes and removes a song, which the app’s search finds at once, each step in the audit log', async () => {
+    const created = await call('POST', station('/songs'), { cookie: cookies.producer, body: song() });
+    expect(created.status).toBe(201);
+    const { id } = created.body as unknown as KeptSong;
+    // Found as a listener types it: without accents, in any case, words in any order.
+    expect(await appSearch('mendes CANCAO')).toEqual(['Canção do Sereno — Iara Mendes']);
+    const cover = await fetch(broker.api(`/searchSongs/${encodeURIComponent('sereno iara')}`));
+    expect(((await cover.json()) as { data: { album_image: string; date: string }[] }).data[0]).toMatchObject({ album_image: 'https://capas.example/sereno.jpg', date: '2019' });
+
+    expect((await call('PUT', station(`/songs/${id}`), { cookie: cookies.producer, body: song({ title: 'Canção da Aurora', date: '2019-03-01' }) })).status).toBe(200);
+    expect(await appSearch('iara mendes')).toEqual(['Canção da Aurora — Iara Mendes']);
+    expect((await call('DELETE', station(`/songs/${id}`), { cookie: cookies.producer })).status).toBe(204);
+    expect(await appSearch('iara mendes')).toEqual([]);
+    expect((await audited(3)).map((e) => e.action)).toEqual(['song.create', 'song.update', 'song.delete']);
+  });
+
+  it('searches the catalogue as the app does', async () => {
+    for (const text of ['amor', 'joao', 'ÁGUAS de', 'zzzz nada']) {
+      const res = await call('GET', `${station('/songs')}?q=${encodeURIComponent(text)}`, { cookie: cookies.viewer });
+      const found = (res.body.songs as KeptSong[]).map((s) => `${s.title} — ${s.artist}`);
+      expect(found, text).toEqual((await appSearch(text)).slice(0, 50));
+    }
+  });
+
+  it.each([
+    ['no title', { title: ' ' }, 'title'],
+    ['no artist', { artist: '' }, 'artist'],
+    ['a year in words', { date: 'noventa' }, 'date'],
+    ['a day that no month has', { date: '1998-02-32' }, 'date'],
+    ['a cover that is no web address', { album_image: 'ftp://capas.example/a.jpg' }, 'album_image'],
+    ['a song the catalogue has, written otherwise', { title: 'CANÇÃO do sereno ', artist: 'iara mendes' }, 'title'],
+  ])('refuses %s by its field, and saves nothing', async (_name, overrides, field) => {
+    const kept = await call('POST', station('/songs'), { cookie: cookies.producer, body: song() });
+    const res = await call('POST', station('/songs'), { cookie: cookies.producer, body: song({ title: 'Outra Canção', ...overrides }) });
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body.fields as object)).toEqual([field]);
+    expect(await appSearch('iara mendes')).toEqual(['Canção do Sereno — Iara Mendes']);
+    await call('DELETE', station(`/songs/${(kept.body as unknown as KeptSong).id}`), { cookie: cookies.producer });
+  });
+
+  const GOOD_FILE = '\uFEFFTítulo;Artista;Álbum;Ano;Capa\r\nRio Manso;Duo Vereda;"Margens; ao vivo";2021;https://capas.example/rio.jpg\r\nSerra Azul;Duo Vereda;;;\r\n';
+
+  it('previews a file, then imports every song of it, which the app finds', async () => {
+    const preview = await call('POST', station('/songs/import/preview'), { cookie: cookies.producer, body: { csv: GOOD_FILE } });
+    expect(preview.body).toEqual({
+      songs: [
+        { line: 2, title: 'Rio Manso', artist: 'Duo Vereda', album: 'Margens; ao vivo', date: '2021', album_image: 'https://capas.example/rio.jpg' },
+        { line: 3, title: 'Serra Azul', artist: 'Duo Vereda', album: '', date: '', album_image: '' },
+      ],
+      errors: [],
+    });
+    expect(await appSearch('duo vereda')).toEqual([]);
+    const imported = await call('POST', station('/songs/import'), { cookie: cookies.producer, body: { csv: GOOD_FILE } });
+    expect(imported).toMatchObject({ status: 201, body: { imported: 2 } });
+    expect(await appSearch('duo vereda')).toEqual(['Rio Manso — Duo Vereda', 'Serra Azul — Duo Vereda']);
+    // The same file again: every line a song the catalogue has.
+    const again = await call('POST', station('/songs/import'), { cookie: cookies.producer, body: { csv: GOOD_FILE } });
+    expect(again.body.errors).toEqual([
+      { line: 2, message: 'Esta música (título e artista) já está no catálogo.' },
+      { line: 3, message: 'Esta música (título e artista) já está no catálogo.' },
+    ]);
+    expect((await audited(1))[0]).toMatchObject({ action: 'song.import', detail: { musicas: { to: 2 } } });
+  });
+
+  it.each([
+    [
+      'a line without its artist and one that repeats another',
+      'title,artist,year\nLua Cheia,Bando da Lua,1990\nSol Nascente,,1991\nLua Cheia,bando da lua,\nEstrela,Bando da Lua,noventa\n',
+      [
+        { line: 3, message: 'Informe o artista.' },
+        { line: 4, message: 'Esta música já está na linha 2 do arquivo.' },
+        { line: 5, message: 'Ano inválido: use o ano (ex.: 1998) ou a data (ex.: 1998-05-20).' },
+      ],
+    ],
+    ['a column of its own', 'título;artista;gênero\nLua Cheia;Bando da Lua;samba\n', [{ line: 1, message: 'Coluna "gênero" não reconhecida: use título, artista, álbum, ano e capa.' }]],
+    ['a line with more cells than the header', 'título;artista\nLua Cheia;Bando da Lua;extra\n', [{ line: 2, message: 'A linha tem 3 campos, mas o cabeçalho tem 2.' }]],
+    ['a quote never closed', 'título;artista\n"Lua Cheia;Bando da Lua\n', [{ line: 1, message: 'Há aspas abertas que não se fecham: confira o arquivo.' }]],
+  ])('imports nothing from a file with %s, and says what is wrong by line in Portuguese', async (_name, csv, errors) => {
+    const preview = await call('POST', station('/songs/import/preview'), { cookie: cookies.producer, body: { csv } });
+    expect(preview.body.errors).toEqual(errors);
+    const res = await call('POST', station('/songs/import'), { cookie: cookies.producer, body: { csv } });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: expect.stringMatching(/^Nada foi importado/), errors });
+    expect(await appSearch('bando da lua')).toEqual([]);
+  });
+
+  it('keeps each station’s songs to its own staff', async () => {
+    const created = await call('POST', station('/songs'), { cookie: cookies.producer, body: song({ title: 'Só Nossa' }) });
+    const { id } = created.body as unknown as KeptSong;
+    expect((await call('PUT', station(`/songs/${id}`, OTHER_KEY), { cookie: cookies.neighbour, body: song({ title: 'Tomada' }) })).status).toBe(404);
+    expect((await call('DELETE', station(`/songs/${id}`, OTHER_KEY), { cookie: cookies.neighbour })).status).toBe(404);
+    const theirs = await call('GET', `${station('/songs', OTHER_KEY)}?q=${encodeURIComponent('só nossa')}`, { cookie: cookies.neighbour });
+    expect(theirs.body).toEqual({ songs: [], total: 0 });
+    expect(await appSearch('só nossa')).toEqual(['Só Nossa — Iara Mendes']);
   });
 });

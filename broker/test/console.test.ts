@@ -508,6 +508,10 @@ describe('the OpenAPI document', () => {
       '/console/api/stations/{key}/requests/{id}/status',
       '/console/api/stations/{key}/settings',
       '/console/api/stations/{key}/settings/test',
+      '/console/api/stations/{key}/songs',
+      '/console/api/stations/{key}/songs/import',
+      '/console/api/stations/{key}/songs/import/preview',
+      '/console/api/stations/{key}/songs/{id}',
       '/console/api/stations/{key}/votes',
     ]);
     expect(Object.keys(doc.paths['/console/api/session']!).sort()).toEqual(['delete', 'get', 'post']);

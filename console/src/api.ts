@@ -163,6 +163,25 @@ export interface Enrolment {
   created_at: string;
 }
 
+/** A song of the catalogue: what the app's search shows of it; `date` is its year, `album_image` its cover. */
+export interface SongFields {
+  title: string;
+  artist: string;
+  album: string;
+  date: string;
+  album_image: string;
+}
+
+export interface Song extends SongFields {
+  id: number;
+}
+
+/** A CSV file of songs read: what importing it adds, and what is wrong with it, by line. */
+export interface SongFileReading {
+  songs: (SongFields & { line: number })[];
+  errors: { line: number; message: string }[];
+}
+
 export class ConsoleApiError extends Error {
   constructor(
     readonly status: number,
@@ -230,6 +249,12 @@ export class ConsoleApi {
   /** Where the browser downloads a promotion's enrolments as a spreadsheet. */
   enrolmentsFile = (key: string, id: number) => `${this.base}/stations/${key}/promotions/${id}/enrolments.csv`;
   draw = (key: string, id: number) => this.call<{ winner: Enrolment; among: number }>('POST', `/stations/${key}/promotions/${id}/draw`);
+  songs = (key: string, q: string, page: number) => this.call<{ songs: Song[]; total: number }>('GET', `/stations/${key}/songs?q=${encodeURIComponent(q)}&page=${page}`);
+  addSong = (key: string, s: SongFields) => this.call<Song>('POST', `/stations/${key}/songs`, s);
+  saveSong = (key: string, id: number, s: SongFields) => this.call<Song>('PUT', `/stations/${key}/songs/${id}`, s);
+  removeSong = (key: string, id: number) => this.call<void>('DELETE', `/stations/${key}/songs/${id}`);
+  previewSongs = (key: string, csv: string) => this.call<SongFileReading>('POST', `/stations/${key}/songs/import/preview`, { csv });
+  importSongs = (key: string, csv: string) => this.call<{ imported: number }>('POST', `/stations/${key}/songs/import`, { csv });
   requests = (key: string, filter: { day: string; status: RequestStatus | ''; timeZone: string }) =>
     this.call<{ requests: SongRequest[] }>('GET', `/stations/${key}/requests?${new URLSearchParams({ day: filter.day, tz: filter.timeZone, ...(filter.status && { status: filter.status }) }).toString()}`);
   setRequestStatus = (key: string, id: number, status: RequestStatus) => this.call<SongRequest>('PUT', `/stations/${key}/requests/${id}/status`, { status });

@@ -20,6 +20,10 @@ const ACTIONS: Record<string, string> = {
   'promotion.delete': 'Excluiu uma promoção',
   'promotion.export': 'Baixou as inscrições de uma promoção',
   'promotion.draw': 'Sorteou uma promoção',
+  'song.create': 'Acrescentou uma música ao catálogo',
+  'song.update': 'Alterou uma música do catálogo',
+  'song.delete': 'Tirou uma música do catálogo',
+  'song.import': 'Importou músicas de uma planilha',
   'request.status': 'Mudou a situação de um pedido de música',
   'message.send': 'Enviou uma mensagem aos aparelhos',
 };

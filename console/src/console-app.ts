@@ -9,6 +9,7 @@ export const SCREENS = [
   { hash: '#/ajustes', title: 'Ajustes da rádio' },
   { hash: '#/programacao', title: 'Programação' },
   { hash: '#/promocoes', title: 'Promoções' },
+  { hash: '#/musicas', title: 'Músicas' },
   { hash: '#/pedidos', title: 'Pedidos' },
   { hash: '#/votos', title: 'Votos' },
   { hash: '#/mensagens', title: 'Mensagens' },
@@ -139,6 +140,8 @@ export class ConsoleApp extends LitElement {
                 ? html`<schedule-view .api=${this.api} .station=${station}></schedule-view>`
               : this.screen === '#/promocoes'
                 ? html`<promotions-view .api=${this.api} .station=${station}></promotions-view>`
+              : this.screen === '#/musicas'
+                ? html`<songs-view .api=${this.api} .station=${station}></songs-view>`
               : this.screen === '#/operadores' && station.role === 'owner'
                 ? html`<operators-view .api=${this.api} .station=${station} .self=${this.session.email}></operators-view>`
                 : html`<dashboard-view .api=${this.api} .station=${station}></dashboard-view>`}

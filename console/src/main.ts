@@ -19,6 +19,7 @@ import './operators-view.ts';
 import './audience-screens.ts';
 import './schedule-view.ts';
 import './promotions-view.ts';
+import './songs-view.ts';
 
 customElements.define('console-app', ConsoleApp);
 const app = document.querySelector('console-app') as ConsoleApp;
