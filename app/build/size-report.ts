@@ -4,11 +4,11 @@
 // they import statically (transitively) and the CSS those chunks bring. Everything reached only
 // through import() is "loaded later", one line per dynamic entry with the chunks and CSS only it
 // adds. The figures are printed and written to <outDir>/size-report.json.
-import { statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 import { INLINED_FROM } from './inline-startup.ts';
-import { encodings, writeCompressedCopies } from './precompress.ts';
+import { encodings, isCompressible, writeCompressedCopies } from './precompress.ts';
 
 const REPORT_FILE = 'size-report.json';
 
@@ -171,6 +171,32 @@ export function describe(report: SizeReport): string {
   return `${first}; loaded later: ${later}`;
 }
 
+/**
+ * What the service worker's install downloads (its precache, as sent, with sw.js and Workbox's
+ * runtime beside) and what it fetches once the app is idle (idle-cache-sw.js's lists).
+ */
+export function workerInstall(dir: string): string | undefined {
+  const wire = writtenSize(dir);
+  const read = (file: string) => {
+    try {
+      return readFileSync(path.join(dir, file), 'utf8');
+    } catch {
+      return undefined;
+    }
+  };
+  const worker = read('sw.js');
+  if (!worker) return undefined;
+  const bytes = (file: string) => {
+    const text = readFileSync(path.join(dir, file));
+    return isCompressible(file) ? wire(file, text).br : text.length;
+  };
+  const precached = [...worker.matchAll(/\burl:"([^"]+)"/g)].map((m) => m[1]!);
+  const runtime = [...worker.matchAll(/\bimportScripts\("\.\/(workbox-[\w-]+\.js)"\)|\bdefine\(\["\.\/(workbox-[\w-]+)"\]/g)].map((m) => m[1] ?? `${m[2]}.js`);
+  const installed = [...precached, 'sw.js', ...runtime].reduce((n, f) => n + bytes(f), 0);
+  const idle = [...(read('idle-cache-sw.js')?.matchAll(/"\/([^"]+\.(?:js|png|webp|svg))"/g) ?? [])].map((m) => m[1]!);
+  return `service worker's install: ${kb(installed)} in ${precached.length + 1 + runtime.length} files; fetched at idle: ${kb(idle.reduce((n, f) => n + bytes(f), 0))} in ${idle.length} files`;
+}
+
 export function sizeReport(): Plugin {
   let base = '/';
   let print: (message: string) => void = console.log;
@@ -192,6 +218,8 @@ export function sizeReport(): Plugin {
       handler() {
         if (!written) return;
         const report = measure(written.bundle, base, writtenSize(written.dir));
+        const install = workerInstall(written.dir);
+        if (install) print(install);
         writeFileSync(path.join(written.dir, REPORT_FILE), `${JSON.stringify(report, null, 2)}\n`);
         writeCompressedCopies(written.dir, REPORT_FILE);
         print(describe(report));

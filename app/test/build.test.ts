@@ -132,6 +132,16 @@ describe('the compressed copies of the build', () => {
   });
 });
 
+describe("the service worker's install", () => {
+  it('precaches the page and every chunk a browser runs to start, and neither HLS, the phone shell nor the pictures', () => {
+    const precached = [...readFileSync(path.join(outDir, 'sw.js'), 'utf8').matchAll(/\burl"?:\s*"([^"]+)"/g)].map((m) => m[1]!);
+    const chunkOf = (suffix: string) => chunks.find((c) => c.moduleIds.some((id) => id.split(path.sep).join('/').endsWith(suffix)))!.fileName;
+    expect(precached).toEqual(expect.arrayContaining(['index.html', chunkOf('src/pages/home/home.view.ts'), chunkOf('src/main.ts')]));
+    const later = precached.filter((f) => /\.(?:png|webp|svg)$/.test(f) || [chunkOf('hls.light.mjs'), chunkOf('src/platform/native/index.ts')].includes(f));
+    expect(later).toEqual([]);
+  });
+});
+
 describe('the pictures of the build', () => {
   /** Every picture address in the page and the built styles (src, srcset, url(), image-set()). */
   const picturesAskedFor = () => {
@@ -140,11 +150,12 @@ describe('the pictures of the build', () => {
     return [...new Set(addresses)];
   };
 
-  it("are all in the service worker's precache, the WebP copies included", () => {
-    const precached = new Set([...readFileSync(path.join(outDir, 'sw.js'), 'utf8').matchAll(/\burl"?:\s*"([^"]+)"/g)].map((m) => m[1]));
+  it('are fetched by the service worker once the app is idle, a PNG only where no WebP copy stands beside it', () => {
+    const idle = new Set([...readFileSync(path.join(outDir, 'idle-cache-sw.js'), 'utf8').matchAll(/"\/(assets\/[^"]+)"/g)].map((m) => m[1]!));
     const asked = picturesAskedFor();
     expect(asked).toEqual(expect.arrayContaining(['assets/img/bg-topo.webp', 'assets/img/bg-topo.png', 'assets/img/bg-baixo.webp']));
-    expect(asked.filter((address) => !precached.has(address))).toEqual([]);
+    expect(asked.filter((address) => !idle.has(address) && !idle.has(address.replace(/\.png$/, '.webp')))).toEqual([]);
+    expect([...idle].filter((address) => address.endsWith('.png') && idle.has(address.replace(/\.png$/, '.webp')))).toEqual([]);
   });
 
   it('give each WebP copy its PNG beside it, for a browser that takes no WebP', () => {
