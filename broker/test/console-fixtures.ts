@@ -36,6 +36,8 @@ export interface ServerEvent {
 export interface EventReader {
   /** The next event named `event` (that `match` takes, when given), waiting for it; a generous time limit, not a measure. */
   next(event: string, match?: (e: ServerEvent) => boolean): Promise<ServerEvent>;
+  /** Resolves when the server has ended the stream. */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -49,7 +51,7 @@ export async function openEvents(broker: TestBroker, path: string, cookie?: stri
   if (res.status !== 200 || !res.headers.get('content-type')?.startsWith('text/event-stream')) throw new Error(`the stream answered ${res.status}`);
   const seen: ServerEvent[] = [];
   let wake = () => {};
-  void (async () => {
+  const ended = (async () => {
     const decoder = new TextDecoder();
     let buffer = '';
     try {
@@ -69,6 +71,7 @@ export async function openEvents(broker: TestBroker, path: string, cookie?: stri
     }
   })();
   return {
+    ended,
     async next(event, match = () => true) {
       const deadline = Date.now() + 10_000;
       for (;;) {

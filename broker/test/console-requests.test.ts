@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dayBounds } from '../src/console/request-routes.js';
 import { connect } from '../src/db/connect.js';
 import { buildServer } from '../src/server.js';
@@ -141,6 +142,22 @@ describe('a day of a time zone', () => {
 });
 
 describe.skipIf(!TEST_DATABASE_URL)('the live queue across processes on PostgreSQL', () => {
+  it('a process that stops hearing the others ends its streams; reopened, they catch up with what came meanwhile', async () => {
+    const events = await openEvents(broker, `/console/api${requestsPath()}/events`, cookies.viewer);
+    const [last] = await queue();
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = 'lumeira-push'`.execute(broker.connection.db);
+    await events.ended;
+    expect((await requestSong(broker, 'Durante a Queda')).body.code).toBe('200');
+    // The browser comes back on its own; the process answers 503 until it hears again.
+    const again = await vi.waitFor(() => openEvents(broker, `/console/api${requestsPath()}/events`, cookies.viewer, String(last!.id)), { timeout: 10_000, interval: 200 });
+    try {
+      expect((await again.next('message')).data.title).toBe('Durante a Queda');
+    } finally {
+      again.close();
+    }
+  });
+
+
   it('a request taken by another process reaches a console whose stream this one holds', async () => {
     const port = await freePort();
     const settings = loadSettings(testEnv(broker.settings.dataDir, { PORT: String(port), DATABASE_URL: broker.settings.databaseUrl! }));
