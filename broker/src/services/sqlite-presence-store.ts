@@ -8,24 +8,32 @@ interface Reply {
   error?: string;
 }
 
-/** Hands presence batches to a worker thread that writes them to the SQLite file. */
+/**
+ * Hands presence batches to a worker thread that writes them to the SQLite file. The thread (an
+ * engine of its own, some 10 MB) starts with the first batch: a broker that no phone pings, such as
+ * the demo station's on a desktop, never holds it.
+ */
 export class SqlitePresenceStore implements PresenceStore {
-  private readonly worker: Worker;
+  private worker: Worker | undefined;
   private readonly waiting = new Map<number, { resolve(): void; reject(err: Error): void }>();
   private nextId = 0;
   private stopped: Error | undefined;
 
-  constructor(file: string) {
-    this.worker = startWorker(import.meta.url, 'sqlite-presence-worker', { workerData: { file } });
-    this.worker.unref();
-    this.worker.on('message', ({ id, error }: Reply) => {
+  constructor(private readonly file: string) {}
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startWorker(import.meta.url, 'sqlite-presence-worker', { workerData: { file: this.file } });
+    worker.unref();
+    worker.on('message', ({ id, error }: Reply) => {
       const w = this.waiting.get(id);
       this.waiting.delete(id);
       if (error) w?.reject(new Error(error));
       else w?.resolve();
     });
-    this.worker.on('error', (err) => this.fail(err));
-    this.worker.on('exit', () => this.fail(new Error('the presence writer thread has stopped')));
+    worker.on('error', (err) => this.fail(err));
+    worker.on('exit', () => this.fail(new Error('the presence writer thread has stopped')));
+    return (this.worker = worker);
   }
 
   write(batch: PresenceBatch): Promise<void> {
@@ -33,6 +41,7 @@ export class SqlitePresenceStore implements PresenceStore {
   }
 
   async close(): Promise<void> {
+    if (!this.worker) return;
     await this.send({ close: true });
     await this.worker.terminate();
   }
@@ -48,7 +57,7 @@ export class SqlitePresenceStore implements PresenceStore {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, ...message });
+      this.started().postMessage({ id, ...message });
     });
   }
 }
