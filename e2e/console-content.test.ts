@@ -1,9 +1,10 @@
 // The station's content in the console, in Chromium: a producer adds a programme to the week, which
-// getRadioFullSchedule answers the app at its next start, changes it and removes it; adds a promotion,
+// getRadioFullSchedule answers the app at its next start, gives it a picture, changes it and removes it; adds a promotion,
 // finds the listener who enrolled in the app, downloads the enrolments, draws the winner and ends it;
 // adds a song that the app's search then finds, and imports a spreadsheet after its preview;
 // every screen without a serious or critical accessibility violation.
 import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
@@ -45,7 +46,7 @@ describe('the schedule screen', () => {
     const saved = page.waitForResponse((r) => r.url().endsWith('/programmes') && r.request().method() === 'POST');
     await page.getByRole('button', { name: 'Salvar' }).click();
     expect((await saved).status()).toBe(201);
-    await expect.poll(() => result('schedule-view')).toContain(`"${NAME}" salvo`);
+    await expect.poll(() => result('schedule-view .schedule-result')).toContain(`"${NAME}" salvo`);
     await block(NAME, 'Segunda').waitFor();
     // Beside the demo's late programmes: the overlap is a warning.
     await expect(page.locator('.overlaps').innerText()).resolves.toContain(NAME);
@@ -64,10 +65,19 @@ describe('the schedule screen', () => {
     expect((await saved).status()).toBe(200);
     await block(`${NAME} II`, 'Quarta').waitFor();
 
+    // Its own picture, which the app's schedule then shows.
+    const png = await sharp({ create: { width: 128, height: 128, channels: 3, background: '#225588' } }).png().toBuffer();
+    await page.getByLabel('Nova imagem (PNG, JPEG ou WebP, até 5 MB)').setInputFiles({ name: 'programa.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => page.locator('schedule-view .picture-result').innerText()).toContain('Imagem trocada');
+    const id = /programmes\/(\d+)$/.exec((await saved).url())![1];
+    const picture = await page.request.get(`${fixture.broker.url}/brokers/getRadioProgramFeaturedImage/${id}/300`);
+    expect(picture.headers()['content-type']).toBe('image/png');
+    await noViolations();
+
     await page.getByRole('button', { name: 'Excluir' }).click();
     await page.getByRole('button', { name: 'Confirmar exclusão' }).click();
-    await expect.poll(() => result('schedule-view')).toContain('foi excluído da programação');
-    await expect(page.getByRole('button', { name: new RegExp(NAME) }).count()).resolves.toBe(0);
+    await expect.poll(() => result('schedule-view .schedule-result')).toContain('foi excluído da programação');
+    await expect.poll(() => page.getByRole('button', { name: new RegExp(NAME) }).count()).toBe(0);
     await noViolations();
   });
 });

@@ -1,5 +1,6 @@
 // The station's content in the console's API: the weekly schedule, read and changed by the roles
 // allowed, with every change in the audit log and in what the app reads at its next load.
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { consoleClient } from './console-client.js';
 import { OTHER_KEY, stationStaff, type StaffMember } from './console-fixtures.js';
@@ -427,5 +428,43 @@ describe('the song catalogue', () => {
     const theirs = await call('GET', `${station('/songs', OTHER_KEY)}?q=${encodeURIComponent('só nossa')}`, { cookie: cookies.neighbour });
     expect(theirs.body).toEqual({ songs: [], total: 0 });
     expect(await appSearch('só nossa')).toEqual(['Só Nossa — Iara Mendes']);
+  });
+});
+
+describe('a programme’s and a promotion’s own picture', () => {
+  const upload = (path: string, cookie: string, body: Buffer, type = 'image/png', key = STATION_KEY) =>
+    fetch(`${broker.url}/console/api${station(path, key)}`, { method: 'POST', headers: { cookie, origin: broker.url, 'content-type': type }, body: new Uint8Array(body) });
+  const served = async (address: string) => {
+    const res = await fetch(broker.api(address));
+    return { type: res.headers.get('content-type'), body: Buffer.from(await res.arrayBuffer()) };
+  };
+
+  it.each([
+    ['programmes', 'programme', (id: number) => `/getRadioProgramFeaturedImage/${id}/300`, 300],
+    ['promotions', 'promotion', (id: number) => `/getGiftPromoFeaturedImage/${id}/150`, 150],
+  ] as const)('%s: served in place of the drawn one once uploaded, at the size asked, and gone with it', async (path, kind, address, size) => {
+    const body =
+      path === 'programmes'
+        ? programme()
+        : { nome: 'Com foto', descricao: '', regulamento: '', inicio: null, termino: null, premios: [{ nome: 'Brinde', descricao: '' }] };
+    const created = await call('POST', station(`/${path}`), { cookie: cookies.producer, body });
+    const id = ((created.body.programme ?? created.body) as { id: number }).id;
+    expect((await served(address(id))).type).toBe('image/svg+xml');
+    const png = await sharp({ create: { width: 200, height: 120, channels: 3, background: '#336699' } }).png().toBuffer();
+
+    expect((await upload(`/${path}/${id}/picture`, cookies.viewer, png)).status).toBe(403);
+    expect((await upload(`/${path}/${id}/picture`, cookies.producer, Buffer.from('não é imagem'), 'text/plain')).status).toBe(415);
+    // Through another station's address, the id is no record of theirs.
+    expect((await upload(`/${path}/${id}/picture`, cookies.neighbour, png, 'image/png', OTHER_KEY)).status).toBe(404);
+    expect((await upload(`/${path}/${id}/picture`, cookies.producer, png)).status).toBe(200);
+
+    const picture = await served(address(id));
+    expect(picture.type).toBe('image/png');
+    expect(await sharp(picture.body).metadata()).toMatchObject({ width: size, height: size });
+    expect((await audited(1))[0]!.action).toBe(`${kind}.picture`);
+
+    expect((await call('DELETE', station(`/${path}/${id}`), { cookie: cookies.producer })).status).toBe(204);
+    const kept = await broker.connection.db.selectFrom('station_pictures').select('kind').where('kind', '=', `${kind}:${id}`).execute();
+    expect(kept).toEqual([]);
   });
 });

@@ -255,6 +255,8 @@ export class ConsoleApi {
   removeSong = (key: string, id: number) => this.call<void>('DELETE', `/stations/${key}/songs/${id}`);
   previewSongs = (key: string, csv: string) => this.call<SongFileReading>('POST', `/stations/${key}/songs/import/preview`, { csv });
   importSongs = (key: string, csv: string) => this.call<{ imported: number }>('POST', `/stations/${key}/songs/import`, { csv });
+  /** Gives a programme or a promotion a picture of its own. */
+  uploadPicture = (key: string, of: 'programmes' | 'promotions', id: number, picture: Blob) => this.call<{ bytes: number }>('POST', `/stations/${key}/${of}/${id}/picture`, picture);
   requests = (key: string, filter: { day: string; status: RequestStatus | ''; timeZone: string }) =>
     this.call<{ requests: SongRequest[] }>('GET', `/stations/${key}/requests?${new URLSearchParams({ day: filter.day, tz: filter.timeZone, ...(filter.status && { status: filter.status }) }).toString()}`);
   setRequestStatus = (key: string, id: number, status: RequestStatus) => this.call<SongRequest>('PUT', `/stations/${key}/requests/${id}/status`, { status });

@@ -24,6 +24,8 @@ const ACTIONS: Record<string, string> = {
   'song.update': 'Alterou uma música do catálogo',
   'song.delete': 'Tirou uma música do catálogo',
   'song.import': 'Importou músicas de uma planilha',
+  'programme.picture': 'Trocou a imagem de um programa',
+  'promotion.picture': 'Trocou a imagem de uma promoção',
   'request.status': 'Mudou a situação de um pedido de música',
   'message.send': 'Enviou uma mensagem aos aparelhos',
 };

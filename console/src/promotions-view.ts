@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { ConsoleApiError, type Enrolment, type Promotion, type PromotionFields } from './api.ts';
 import { endIfLoggedOut } from './console-app.ts';
+import './picture-field.ts';
 import { StationView } from './station-view.ts';
 
 const SITUATION: Record<Promotion['situacao'], string> = { agendada: 'Agendada', aberta: 'Aberta', encerrada: 'Encerrada' };
@@ -227,6 +228,9 @@ export class PromotionsView extends StationView {
           ${this.input('nome', 'Nome da promoção')}
           ${this.input('inicio', 'Início das inscrições', 'datetime-local', 'Vazio: desde já.')}
           ${this.input('termino', 'Fim das inscrições', 'datetime-local', 'Vazio: sem prazo.')}
+          ${existing
+            ? html`<div class="wide"><picture-field .api=${this.api} .station=${this.station} .of=${'promotions'} .recordId=${existing.id}></picture-field></div>`
+            : nothing}
           ${this.textarea('descricao', 'Descrição')} ${this.textarea('regulamento', 'Regulamento')}
           <fieldset class="prizes wide" ?disabled=${this.readOnly}>
             <legend>Prêmios (o aplicativo inscreve no primeiro)</legend>

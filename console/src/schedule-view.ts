@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { ConsoleApiError, WEEKDAYS, type Programme, type ProgrammeFields, type Weekday } from './api.ts';
 import { endIfLoggedOut } from './console-app.ts';
+import './picture-field.ts';
 import { StationView } from './station-view.ts';
 
 /** The week as a station plans it, Monday first; each day's name as the grid's heading says it. */
@@ -227,6 +228,9 @@ export class ScheduleView extends StationView {
           )}
           ${this.problems.days ? html`<p class="error-text">${this.problems.days}</p>` : nothing}
         </fieldset>
+        ${this.editing
+          ? html`<div class="wide"><picture-field .api=${this.api} .station=${this.station} .of=${'programmes'} .recordId=${this.editing.id}></picture-field></div>`
+          : nothing}
         <sl-textarea id="programme-descricao" class=${`wide${this.problems.descricao ? ' field-error' : ''}`} label="Descrição" .value=${f.descricao} help-text=${this.problems.descricao ?? ''}
           ?disabled=${this.readOnly} @sl-input=${(e: Event) => this.set('descricao', (e.target as HTMLTextAreaElement).value)}></sl-textarea>
         ${this.readOnly

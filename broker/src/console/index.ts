@@ -21,6 +21,7 @@ import { requestRoutes } from './request-routes.js';
 import { ConsoleSessions } from './sessions.js';
 import { sessionRoutes } from './session-routes.js';
 import { catalogueRoutes } from './song-routes.js';
+import { contentPictureRoutes } from './content-picture-routes.js';
 import { promotionRoutes } from './promotion-routes.js';
 import { scheduleRoutes } from './schedule-routes.js';
 import { settingsRoutes } from './settings-routes.js';
@@ -74,7 +75,7 @@ export async function consoleRoutes(app: FastifyInstance, broker: RouteContext):
       api.addHook('onSend', async (_req, reply) => {
         reply.header('cache-control', 'no-store');
       });
-      for (const register of [sessionRoutes, settingsRoutes, pictureRoutes, dashboardRoutes, operatorRoutes, auditRoutes, scheduleRoutes, promotionRoutes, catalogueRoutes]) await register(api, c);
+      for (const register of [sessionRoutes, settingsRoutes, pictureRoutes, dashboardRoutes, operatorRoutes, auditRoutes, scheduleRoutes, promotionRoutes, catalogueRoutes, contentPictureRoutes]) await register(api, c);
       // The audience's side: live song requests, votes, push messages; and the invitations that bring in new staff.
       for (const register of [requestRoutes, messageRoutes, voteRoutes, invitationRoutes]) await register(api, c);
       api.get('/openapi.json', async () => openApiDocument(routes, API_INFO, SESSION_COOKIE));

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { PrizeInUse, type KeptPromotion, type PromotionFields } from '../db/promotions.repository.js';
 import { HttpError } from '../http-error.js';
+import { StationPictures } from '../services/station-pictures.js';
 import { nowIso } from '../routes/context.js';
 import { requireRole } from './access.js';
 import { addedFields, changedFields, removedFields } from './audit.js';
@@ -60,6 +61,7 @@ const audited = (p: PromotionFields & { premios: { nome: string }[] }) => ({ ...
 export async function promotionRoutes(fastify: FastifyInstance, c: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { promotions } = c.broker.repositories;
+  const pictures = new StationPictures(c.broker.db);
 
   const promotionOf = async (stationId: number, id: number) => {
     const [found] = await promotions.kept(stationId, id);
@@ -152,6 +154,8 @@ export async function promotionRoutes(fastify: FastifyInstance, c: ConsoleContex
       const id = Number(req.params.id);
       const before = await promotionOf(grant.station_id, id);
       if (!(await promotions.remove(grant.station_id, id))) throw new HttpError(404, NOT_FOUND);
+      // Its own picture goes with it.
+      await pictures.remove(grant.station_id, `promotion:${id}`);
       await c.audit.record(operator, grant.station_id, 'promotion.delete', removedFields({ id, ...audited(before), inscritos: before.inscritos }));
       return reply.status(204).send(null);
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
+import { StationPictures } from '../services/station-pictures.js';
 import { requireRole } from './access.js';
 import { addedFields, changedFields, removedFields } from './audit.js';
 import type { ConsoleContext } from './context.js';
@@ -19,6 +20,7 @@ const Refusals = { 400: FieldProblems, 401: ErrorReply, 403: ErrorReply, 404: Er
 export async function scheduleRoutes(fastify: FastifyInstance, c: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { programmes } = c.broker.repositories;
+  const pictures = new StationPictures(c.broker.db);
 
   const overlapsOf = async (stationId: number) => scheduleOverlaps(await programmes.schedule(stationId));
 
@@ -93,6 +95,8 @@ export async function scheduleRoutes(fastify: FastifyInstance, c: ConsoleContext
       const id = Number(req.params.id);
       const before = await programmes.byId(grant.station_id, id);
       if (!before || !(await programmes.remove(grant.station_id, id))) throw new HttpError(404, NOT_FOUND);
+      // Its own picture goes with it.
+      await pictures.remove(grant.station_id, `programme:${id}`);
       await c.audit.record(operator, grant.station_id, 'programme.delete', removedFields(before));
       return reply.status(204).send(null);
     },

@@ -40,7 +40,7 @@ export class ProgrammeRepository {
     return Number(result.numDeletedRows) > 0;
   }
 
-  titleById(id: number): Promise<{ nome: string; locutor: string } | undefined> {
-    return this.db.selectFrom('programmes').select(['nome', 'locutor']).where('id', '=', id).executeTakeFirst();
+  titleById(id: number): Promise<{ station_id: number; nome: string; locutor: string } | undefined> {
+    return this.db.selectFrom('programmes').select(['station_id', 'nome', 'locutor']).where('id', '=', id).executeTakeFirst();
   }
 }

@@ -227,8 +227,8 @@ export class PromotionRepository {
     return { promotion_id: found.promotion_id, prize_id: found.prize_id, inicio: found.inicio, termino: found.termino };
   }
 
-  nameById(id: number): Promise<{ nome: string } | undefined> {
-    return this.db.selectFrom('promotions').select('nome').where('id', '=', id).executeTakeFirst();
+  nameById(id: number): Promise<{ station_id: number; nome: string } | undefined> {
+    return this.db.selectFrom('promotions').select(['station_id', 'nome']).where('id', '=', id).executeTakeFirst();
   }
 
   /** Enrols a listener once per promotion: false when they already were. */

@@ -288,10 +288,10 @@ export interface AuditLogTable {
   created_at: string;
 }
 
-/** A picture a station uploaded (its icon): a square PNG, resized for each size asked. */
+/** A picture a station uploaded (its icon, a programme's or a promotion's): a square PNG, resized for each size asked. */
 export interface StationPictureTable {
   station_id: number;
-  kind: 'icon';
+  kind: 'icon' | `programme:${number}` | `promotion:${number}`;
   content: Buffer;
   updated_at: string;
 }

@@ -10,6 +10,11 @@ export function pictureSize(size: string): number {
   return Math.min(Math.max(Number(size), 16), 1024);
 }
 
+/** Answers with a picture the station uploaded: cached an hour, so that a new upload shows soon. */
+export function sendUploaded(reply: FastifyReply, png: Buffer) {
+  return allowAnyOrigin(reply).type('image/png').header('cache-control', 'public, max-age=3600').send(png);
+}
+
 /** Answers with a picture that may be cached for a day. */
 export function sendSvg(reply: FastifyReply, body: string) {
   return allowAnyOrigin(reply).type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(body);

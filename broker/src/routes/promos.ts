@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
-import { pictureSize, sendSvg, titledPicture } from '../media/pictures.js';
+import { pictureSize, sendSvg, sendUploaded, titledPicture } from '../media/pictures.js';
+import { StationPictures } from '../services/station-pictures.js';
 import { nowIso, type RouteContext } from './context.js';
 import { readForm } from './form.js';
 import { emailKey } from './listeners.js';
@@ -27,6 +28,7 @@ const EnrolForm = Form({
 export async function promoRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { promotions, listeners } = ctx.repositories;
+  const pictures = new StationPictures(ctx.db);
 
   postForStation(fastify, ctx, '/getGiftsPromos', Promotions, async (station) => {
     // Only the promotions open now: one not yet begun or already ended is the console's alone.
@@ -66,6 +68,9 @@ export async function promoRoutes(fastify: FastifyInstance, ctx: RouteContext): 
   app.get('/getGiftPromoFeaturedImage/:id/:size', { schema: { params: PictureParams } }, async (req, reply) => {
     const promotion = await promotions.nameById(Number(req.params.id));
     if (!promotion) throw new HttpError(404, 'Promoção não encontrada');
+    // The picture the station uploaded in its console, else the drawn one.
+    const uploaded = await pictures.icon(promotion.station_id, pictureSize(req.params.size), `promotion:${Number(req.params.id)}`);
+    if (uploaded) return sendUploaded(reply, uploaded);
     return sendSvg(reply, titledPicture(promotion.nome, 'Promoção', pictureSize(req.params.size)));
   });
 }

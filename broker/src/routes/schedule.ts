@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
-import { pictureSize, sendSvg, titledPicture } from '../media/pictures.js';
+import { pictureSize, sendSvg, sendUploaded, titledPicture } from '../media/pictures.js';
+import { StationPictures } from '../services/station-pictures.js';
 import type { RouteContext } from './context.js';
 import { Coded, PictureParams } from './schemas.js';
 import { postForStation } from './station-form.js';
@@ -28,6 +29,7 @@ const Schedule = Coded({ programacao: Type.Array(Programme) });
 
 export async function scheduleRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const pictures = new StationPictures(ctx.db);
 
   postForStation(fastify, ctx, '/getRadioFullSchedule', Schedule, async (station) => ({
     code: '200',
@@ -37,6 +39,9 @@ export async function scheduleRoutes(fastify: FastifyInstance, ctx: RouteContext
   app.get('/getRadioProgramFeaturedImage/:id/:size', { schema: { params: PictureParams } }, async (req, reply) => {
     const programme = await ctx.repositories.programmes.titleById(Number(req.params.id));
     if (!programme) throw new HttpError(404, 'Programa não encontrado');
+    // The picture the station uploaded in its console, else the drawn one.
+    const uploaded = await pictures.icon(programme.station_id, pictureSize(req.params.size), `programme:${Number(req.params.id)}`);
+    if (uploaded) return sendUploaded(reply, uploaded);
     return sendSvg(reply, titledPicture(programme.nome, programme.locutor, pictureSize(req.params.size)));
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
-import { pictureSize, sendSvg, stationIcon } from '../media/pictures.js';
+import { pictureSize, sendSvg, sendUploaded, stationIcon } from '../media/pictures.js';
 import { allowAnyOrigin } from '../media/public-read.js';
 import { StationPictures } from '../services/station-pictures.js';
 import type { RouteContext } from './context.js';
@@ -66,9 +66,9 @@ export async function stationRoutes(fastify: FastifyInstance, ctx: RouteContext)
   app.get('/getRadioIcon/:id/:size', { schema: { params: PictureParams } }, async (req, reply) => {
     const station = await ctx.repositories.stations.nameById(Number(req.params.id));
     if (!station) throw new HttpError(404, 'Rádio não encontrada');
-    // The icon the station uploaded in its console, else the drawn one; an hour's cache, so a new upload shows soon.
+    // The icon the station uploaded in its console, else the drawn one.
     const uploaded = await pictures.icon(Number(req.params.id), pictureSize(req.params.size));
-    if (uploaded) return allowAnyOrigin(reply).type('image/png').header('cache-control', 'public, max-age=3600').send(uploaded);
+    if (uploaded) return sendUploaded(reply, uploaded);
     return sendSvg(reply, stationIcon(station.name, pictureSize(req.params.size)));
   });
 
