@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
 import { pictureSize, sendSvg, sendUploaded, stationIcon } from '../media/pictures.js';
-import { allowAnyOrigin } from '../media/public-read.js';
 import { StationPictures } from '../services/station-pictures.js';
 import type { RouteContext } from './context.js';
 import { Coded, PictureParams, replies, StationKey } from './schemas.js';
