@@ -13,6 +13,7 @@ import { PushDelivery } from './services/push-delivery.js';
 import { LocalPushFanOut, PostgresPushFanOut } from './services/push-fan-out.js';
 import { pushSenders } from './services/push-senders.js';
 import { SongHistory } from './services/song-history.js';
+import { StationPictures } from './services/station-pictures.js';
 import { SqlitePresenceStore } from './services/sqlite-presence-store.js';
 import { StationDirectory } from './services/station-directory.js';
 import { sendingThreads } from './services/worker-sending.js';
@@ -68,6 +69,7 @@ export async function wireContext(app: FastifyInstance, settings: Settings, conn
       return (address) => (address.startsWith('/') ? base + address : address);
     },
     songHistory: new SongHistory(connection.db, connection.dialect, settings.recentSongs.days),
+    pictures: new StationPictures(connection.db),
   };
   context.presence.start();
   await context.pushFanOut.start();

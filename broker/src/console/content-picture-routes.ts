@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
-import { MAX_PICTURE_BYTES, StationPictures } from '../services/station-pictures.js';
+import { MAX_PICTURE_BYTES } from '../services/station-pictures.js';
 import { requireRole } from './access.js';
 import type { ConsoleContext } from './context.js';
 import { ErrorReply, RecordParams } from './schemas.js';
@@ -16,7 +16,7 @@ export async function contentPictureRoutes(fastify: FastifyInstance, c: ConsoleC
   await fastify.register(async (scope) => {
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_req, body, done) => done(null, body));
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-    const pictures = new StationPictures(c.broker.db);
+    const { pictures } = c.broker;
     const { programmes, promotions } = c.broker.repositories;
 
     const owners = {

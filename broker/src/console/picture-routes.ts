@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { MAX_PICTURE_BYTES, StationPictures } from '../services/station-pictures.js';
+import { MAX_PICTURE_BYTES } from '../services/station-pictures.js';
 import { requireRole } from './access.js';
 import type { ConsoleContext } from './context.js';
 import { ErrorReply, StationParams } from './schemas.js';
@@ -12,7 +12,7 @@ export async function pictureRoutes(fastify: FastifyInstance, c: ConsoleContext)
   await fastify.register(async (scope) => {
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_req, body, done) => done(null, body));
     const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-    const pictures = new StationPictures(c.broker.db);
+    const { pictures } = c.broker;
 
     app.post(
       '/stations/:key/pictures/icon',

@@ -4,7 +4,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { PrizeInUse, type KeptPromotion, type PromotionFields } from '../db/promotions.repository.js';
 import { HttpError } from '../http-error.js';
-import { StationPictures } from '../services/station-pictures.js';
 import { nowIso } from '../routes/context.js';
 import { requireRole } from './access.js';
 import { addedFields, changedFields, removedFields } from './audit.js';
@@ -61,7 +60,7 @@ const audited = (p: PromotionFields & { premios: { nome: string }[] }) => ({ ...
 export async function promotionRoutes(fastify: FastifyInstance, c: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { promotions } = c.broker.repositories;
-  const pictures = new StationPictures(c.broker.db);
+  const { pictures } = c.broker;
 
   const promotionOf = async (stationId: number, id: number) => {
     const [found] = await promotions.kept(stationId, id);

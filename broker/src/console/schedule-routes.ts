@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
-import { StationPictures } from '../services/station-pictures.js';
 import { requireRole } from './access.js';
 import { addedFields, changedFields, removedFields } from './audit.js';
 import type { ConsoleContext } from './context.js';
@@ -20,7 +19,7 @@ const Refusals = { 400: FieldProblems, 401: ErrorReply, 403: ErrorReply, 404: Er
 export async function scheduleRoutes(fastify: FastifyInstance, c: ConsoleContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { programmes } = c.broker.repositories;
-  const pictures = new StationPictures(c.broker.db);
+  const { pictures } = c.broker;
 
   const overlapsOf = async (stationId: number) => scheduleOverlaps(await programmes.schedule(stationId));
 

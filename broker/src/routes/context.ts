@@ -5,6 +5,7 @@ import type { AttemptLimiter } from '../services/attempt-limiter.js';
 import type { PasswordHasher } from '../services/passwords.js';
 import type { PresenceRecorder } from '../services/presence-recorder.js';
 import type { SongHistory } from '../services/song-history.js';
+import type { StationPictures } from '../services/station-pictures.js';
 import type { PushFanOut } from '../services/push-fan-out.js';
 import type { PushDelivery } from '../services/push-delivery.js';
 import type { StationDirectory } from '../services/station-directory.js';
@@ -41,6 +42,8 @@ export interface RouteContext {
   /** Makes station addresses absolute for a request: paths on this server go under its base; full addresses stay. */
   addressesFor(req: FastifyRequest): (address: string) => string;
   songHistory: SongHistory;
+  /** The pictures stations uploaded (icon, programmes, promotions): one store, so one cache of their resized copies. */
+  pictures: StationPictures;
 }
 
 export const nowIso = (): string => new Date().toISOString();

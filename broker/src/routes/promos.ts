@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
 import { pictureSize, sendSvg, sendUploaded, titledPicture } from '../media/pictures.js';
-import { StationPictures } from '../services/station-pictures.js';
 import { nowIso, type RouteContext } from './context.js';
 import { readForm } from './form.js';
 import { emailKey } from './listeners.js';
@@ -28,7 +27,7 @@ const EnrolForm = Form({
 export async function promoRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { promotions, listeners } = ctx.repositories;
-  const pictures = new StationPictures(ctx.db);
+  const { pictures } = ctx;
 
   postForStation(fastify, ctx, '/getGiftsPromos', Promotions, async (station) => {
     // Only the promotions open now: one not yet begun or already ended is the console's alone.

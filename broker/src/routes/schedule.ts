@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
 import { pictureSize, sendSvg, sendUploaded, titledPicture } from '../media/pictures.js';
-import { StationPictures } from '../services/station-pictures.js';
 import type { RouteContext } from './context.js';
 import { Coded, PictureParams } from './schemas.js';
 import { postForStation } from './station-form.js';
@@ -29,7 +28,7 @@ const Schedule = Coded({ programacao: Type.Array(Programme) });
 
 export async function scheduleRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const pictures = new StationPictures(ctx.db);
+  const { pictures } = ctx;
 
   postForStation(fastify, ctx, '/getRadioFullSchedule', Schedule, async (station) => ({
     code: '200',

@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
 import { pictureSize, sendSvg, sendUploaded, stationIcon } from '../media/pictures.js';
-import { StationPictures } from '../services/station-pictures.js';
 import type { RouteContext } from './context.js';
 import { Coded, PictureParams, replies, StationKey } from './schemas.js';
 
@@ -61,7 +60,7 @@ export async function stationRoutes(fastify: FastifyInstance, ctx: RouteContext)
     };
   });
 
-  const pictures = new StationPictures(ctx.db);
+  const { pictures } = ctx;
   app.get('/getRadioIcon/:id/:size', { schema: { params: PictureParams } }, async (req, reply) => {
     const station = await ctx.repositories.stations.nameById(Number(req.params.id));
     if (!station) throw new HttpError(404, 'Rádio não encontrada');
