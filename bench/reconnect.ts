@@ -18,7 +18,8 @@
  *   npm run build && npm run bench:reconnect
  *
  * Optional environment: BENCH_RUNS (rounds, default 3), CHROMIUM_PATH (default /usr/bin/chromium),
- * BENCH_BROKER=src (the broker's sources through tsx instead of broker/dist).
+ * BENCH_BROKER=src (the broker's sources through tsx instead of broker/dist), BENCH_APP_DIR (another
+ * build of the app, to compare two).
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -28,7 +29,7 @@ import { cleanUpOnExit, ROOT, runBenchmark, sleep, startBroker, table, tempDir, 
 
 const RUNS = wholeNumber('BENCH_RUNS', 3, 1, 50);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const APP_DIR = path.join(ROOT, 'app', 'dist');
+const APP_DIR = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : path.join(ROOT, 'app', 'dist');
 const OUTAGES_MS = [0, 3000, 10_000];
 const PLATFORMS = ['android', 'ios'] as const;
 /** Sound that has lasted this long since the server's return counts as back for good. */
@@ -90,7 +91,8 @@ interface Result {
 
 async function measure(browser: Browser, brokerUrl: string, platform: string, outageMs: number): Promise<Result> {
   const fault = await startFaultServer({ upstream: brokerUrl });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The page's media policy names the station's own stream origins; the fault server is another.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   try {
     const page = await context.newPage();
     await page.addInitScript(SAMPLER);

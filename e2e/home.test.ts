@@ -1,6 +1,6 @@
 // The home screen against the demo station, whose songs here last a few seconds: the song on air
 // with its artwork, votes, sharing, the programme on air, the station's links, and a now-playing
-// source that fails for a while.
+// source that fails for a while (the stream's own titles go on meanwhile).
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { programmes } from '../broker/src/station/seed/schedule';
@@ -103,20 +103,18 @@ describe('the home screen', () => {
     }
   });
 
-  it('keeps the last song while the now-playing source is down or answers garbage, and recovers', async () => {
+  it("follows the stream's own titles while the now-playing source is down or answers garbage, and recovers", async () => {
     const before = await nextTitle(page, '');
     let answer: 'down' | 'garbage' = 'down';
     await page.route('**/station/nowplaying.xml*', (route) =>
       answer === 'down' ? route.abort('connectionrefused') : route.fulfill({ status: 200, contentType: 'text/xml', body: '<nowplaying><current>' }),
     );
-    await page.waitForTimeout(17_000);
-    expect((await title(page)).trim()).toBe(before);
+    // Songs last 12 s here: the stream names the next one though the source does not answer.
+    const during = await nextTitle(page, before, 30_000);
     answer = 'garbage';
-    await page.waitForTimeout(16_000);
-    expect((await title(page)).trim()).toBe(before);
-    expect(await cover(page)).toMatch(/\/getRadioIcon\//);
+    const later = await nextTitle(page, during, 30_000);
     await page.unroute('**/station/nowplaying.xml*');
-    await nextTitle(page, before, 40_000);
+    await nextTitle(page, later, 40_000);
   });
   // Last: the live video stops the radio.
   it('back closes the live video without asking "Fechar"; at home it asks once, and back again closes the question', async () => {

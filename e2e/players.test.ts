@@ -64,6 +64,8 @@ interface BenchPageOptions {
   playOnLoad?: string;
   /** Where the page's closing is handed (concurrent tests must give their context's onTestFinished). */
   whenFinished?: (action: () => Promise<void>) => void;
+  /** false: the element alone, without the read-ahead buffer. */
+  readAhead?: boolean;
 }
 
 async function benchPage(kind: PlayerKind, options: BenchPageOptions = {}): Promise<PageSession> {
@@ -72,7 +74,7 @@ async function benchPage(kind: PlayerKind, options: BenchPageOptions = {}): Prom
   (options.whenFinished ?? onTestFinished)(() => session.close());
   if (options.offline) await session.context.setOffline(true);
   if (!options.playOnLoad) {
-    await session.page.evaluate(([k, o]) => window.bench.use(k, o), [kind, { manualClock: options.manualClock }] as const);
+    await session.page.evaluate(([k, o]) => window.bench.use(k, o), [kind, { manualClock: options.manualClock, readAhead: options.readAhead }] as const);
   }
   return session;
 }
@@ -181,6 +183,8 @@ describe.each(PLAYERS)('the $kind player', (player) => {
   });
 });
 
+// The element's own watch over a failing stream: the read-ahead buffer, which reconnects by itself and
+// joins what each connection brings, would hide these faults (its own tests follow further down).
 describe('a live stream that fails is reported as a failure', () => {
   // heard: whether some audio comes before the fault (so the failure is noticed during playback).
   const FAULTS: { mode: FaultMode; heard?: boolean }[] = [
@@ -194,7 +198,7 @@ describe('a live stream that fails is reported as a failure', () => {
   const cases = PLAYERS.flatMap((player) => FAULTS.map((f) => ({ ...f, player, name: `${player.kind} player, ${f.mode}` })));
 
   test.concurrent.for(cases)('$name', { timeout: 120_000 }, async ({ player, mode, heard }, { onTestFinished: whenFinished }) => {
-    const session = await benchPage(player.kind, { whenFinished });
+    const session = await benchPage(player.kind, { whenFinished, readAhead: false });
     await session.page.evaluate((url) => window.bench.play(url), faulty(mode, `${mode}-${player.kind}`));
     const seen = await until(session, player.failure, 90_000);
     const failedAt = seen.findIndex((r) => matches(r, player.failure));
@@ -212,9 +216,9 @@ const SHORT_PAUSES: Partial<RetryTiming> = { firstDelayMs: 25, maxDelayMs: 400 }
 
 describe.each(PLAYERS)('the player service over the $kind player', (player) => {
   /** A page with the app's player service, listening to the stream through `server`. */
-  async function listening(server: FaultServer, retry: Partial<RetryTiming> = {}): Promise<PageSession> {
+  async function listening(server: FaultServer, retry: Partial<RetryTiming> = {}, readAhead?: boolean): Promise<PageSession> {
     const session = await benchPage(player.kind);
-    await session.page.evaluate(([k, r]) => window.bench.useService(k, r), [player.kind, retry] as const);
+    await session.page.evaluate(([k, r, a]) => window.bench.useService(k, r, a), [player.kind, retry, readAhead] as const);
     await session.page.evaluate((url) => window.bench.play(url), server.streamUrl);
     await until(session, { kind: 'state', value: 'pause Ouvindo' });
     await waitForSoundIn(session);
@@ -261,8 +265,9 @@ describe.each(PLAYERS)('the player service over the $kind player', (player) => {
     async ({ mode, heard }, { onTestFinished: whenFinished, expect }) => {
       const own = await startFaultServer({ upstream: fixture.broker.url, mode, faultAfterMs: 2000 });
       whenFinished(() => own.close());
+      // Counted per play of the player service: the element alone, whose failures are the service's.
       const session = await benchPage(player.kind, { whenFinished });
-      await session.page.evaluate(([k, r]) => window.bench.useService(k, r), [player.kind, SHORT_PAUSES] as const);
+      await session.page.evaluate(([k, r]) => window.bench.useService(k, r, false), [player.kind, SHORT_PAUSES] as const);
       await session.page.evaluate((url) => window.bench.play(url), own.streamUrl);
       await expect.poll(() => own.plays, { timeout: 90_000, interval: 200 }).toBeGreaterThanOrEqual(2);
       own.mode = '404';
@@ -287,7 +292,7 @@ describe.each(PLAYERS)('the player service over the $kind player', (player) => {
   test('a reconnection that is heard starts the count of attempts again', async () => {
     const own = await startFaultServer({ upstream: fixture.broker.url });
     onTestFinished(() => own.close());
-    const session = await listening(own, SHORT_PAUSES);
+    const session = await listening(own, SHORT_PAUSES, false);
     own.mode = '404';
     own.dropStreams();
     const firstDrop = own.plays;
@@ -302,6 +307,55 @@ describe.each(PLAYERS)('the player service over the $kind player', (player) => {
     await until(session, { kind: 'toast' }, 60_000);
     // Ten attempts after the second drop, as many as after a first failure.
     expect(own.plays - secondDrop).toBe(10);
+  });
+});
+
+describe.each(PLAYERS)('the read-ahead buffer of the $kind player', (player) => {
+  test.for([0, 1000, 3000])('a %i ms outage is not heard: the playhead never stops, and the new connection joins with nothing twice or missing', async (outageMs) => {
+    const own = await startFaultServer({ upstream: fixture.broker.url });
+    onTestFinished(() => own.close());
+    const session = await benchPage(player.kind);
+    await session.page.evaluate((url) => window.bench.play(url), own.streamUrl);
+    await until(session, { kind: 'status', value: player.sound });
+    await waitForSoundIn(session);
+    const before = await session.page.evaluate(() => window.bench.ahead());
+    await session.page.evaluate(() => window.bench.watchPlayhead());
+    await own.stopAnswering(outageMs);
+    await poll('the join', () => (session.consoleText().includes('joined after the last frame') ? true : undefined), { timeoutMs: 15_000 });
+    await waitForSoundIn(session);
+
+    const playhead = await session.page.evaluate(() => window.bench.playhead);
+    const stops = playhead.flatMap((t, i) => (i > 0 && t <= playhead[i - 1]! ? [`${playhead[i - 1]} → ${t}`] : []));
+    expect(stops).toEqual([]);
+    expect((await reports(session)).filter((r) => matches(r, player.failure))).toEqual([]);
+    // The buffer ends at the live edge before the cut and after the join: a repeated burst would
+    // add its seconds to what lies ahead, a gap would take them away.
+    const after = await session.page.evaluate(() => window.bench.ahead());
+    expect(Math.abs(after - before)).toBeLessThan(0.5);
+  });
+});
+
+describe.each(PLAYERS)('titles in the stream, for the $kind player', (player) => {
+  /** "Artist - Title" of the song the now-playing document names as current. */
+  const onAir = async () => {
+    const xml = await (await fetch(`${fixture.broker.url}/station/nowplaying.xml`)).text();
+    const current = /<current[^>]*>([\s\S]*?)<\/current>/.exec(xml)![1]!;
+    const text = (tag: string) => new RegExp(`<${tag}>(.*?)</${tag}>`).exec(current)![1]!.replace(/&amp;/g, '&');
+    return `${text('artist')} - ${text('title')}`;
+  };
+
+  test("are read from the station's own stream, after the sound has begun, and the sound plays on", async () => {
+    const session = await benchPage(player.kind);
+    const before = await onAir();
+    await session.page.evaluate((url) => window.bench.play(url), liveMp3());
+    const seen = await until(session, { kind: 'title' });
+    const after = await onAir();
+    const title = seen.find((r) => r.kind === 'title')!.value;
+    // The song on air when the title was read (it may have changed in between).
+    expect([before, after]).toContain(title);
+    expect(seen.findIndex((r) => r.kind === 'status' && r.value === player.sound)).toBeLessThan(seen.findIndex((r) => r.kind === 'title'));
+    await waitForSoundIn(session);
+    expect((await reports(session)).filter((r) => matches(r, player.failure))).toEqual([]);
   });
 });
 

@@ -275,3 +275,38 @@ describe('the text form of a value', () => {
     expect(textOf(value)).toBe(text);
   });
 });
+
+describe('titles from the stream itself', () => {
+  const xml = (title: string, artist: string, cover: string, nextTitle: string, nextArtist: string) =>
+    `<nowplaying><current><title>${title}</title><artist>${artist}</artist><cover>${cover}</cover></current><next><title>${nextTitle}</title><artist>${nextArtist}</artist></next></nowplaying>`;
+
+  it('show at once, outlast a source that has not moved since, and give way to one that moves', async () => {
+    const service = makeService();
+    const shown = () => {
+      const m = found.at(-1)!;
+      return [m.title, m.artist, m.cover, m.nextTitle, m.nextArtist].join(' | ');
+    };
+    const source = async (body: string) => {
+      http.reset();
+      http.reply(() => true, body);
+      service.loadXMLNative(SOURCE);
+      await settle();
+      return shown();
+    };
+    const stream = (title: string) => {
+      bus.publish('player:streamTitle', title);
+      return shown();
+    };
+
+    expect(await source(xml('Canção A', 'Lia Prado', 'a.jpg', 'Canção B', 'Os Ventos'))).toBe('Canção A | Lia Prado | a.jpg | Canção B | Os Ventos');
+    // The stream reaches the next song before the source does: its picture is not known yet.
+    expect(stream('Os Ventos - Canção B')).toBe(`Canção B | Os Ventos | ${ICON} |  | `);
+    expect(await source(xml('Canção A', 'Lia Prado', 'a.jpg', 'Canção B', 'Os Ventos'))).toBe(`Canção B | Os Ventos | ${ICON} |  | `);
+    // The source catches up: its picture and next song for the same song.
+    expect(await source(xml('Canção B', 'Os Ventos', 'b.jpg', 'Canção C', 'Trio Sol'))).toBe('Canção B | Os Ventos | b.jpg | Canção C | Trio Sol');
+    // A stream title that is not the next song keeps the source's next one.
+    expect(stream('Vinheta')).toBe(`Vinheta |  | ${ICON} | Canção C | Trio Sol`);
+    // The source moves after the stream's word: the newer wins.
+    expect(await source(xml('Canção C', 'Trio Sol', 'c.jpg', '', ''))).toBe('Canção C | Trio Sol | c.jpg |  | ');
+  });
+});

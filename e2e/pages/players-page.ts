@@ -19,12 +19,14 @@ export type PlayerKind = 'multi' | 'media';
  * toast it showed.
  */
 export interface Report {
-  kind: 'status' | 'error' | 'play-error' | 'success' | 'state' | 'toast';
+  kind: 'status' | 'error' | 'play-error' | 'success' | 'state' | 'toast' | 'title';
   value: string;
 }
 
 export interface BenchOptions {
   offlineWaitMs?: number;
+  /** The read-ahead buffer where the browser has one (the players' default); false: the element alone. */
+  readAhead?: boolean;
   /** Timers and clock move only with bench.advance. */
   manualClock?: boolean;
 }
@@ -101,10 +103,11 @@ if ('mediaSession' in navigator) {
 }
 
 function multiDriver(reports: Report[], scheduler: Scheduler, options: BenchOptions): Driver {
-  const player = new WebMultiPlayer(scheduler, log, { offlineWaitMs: options.offlineWaitMs });
+  const player = new WebMultiPlayer(scheduler, log, { offlineWaitMs: options.offlineWaitMs, readAhead: options.readAhead });
   player.initialize(
     (status) => reports.push({ kind: 'status', value: status }),
     (error) => reports.push({ kind: 'error', value: text(error) }),
+    (title) => reports.push({ kind: 'title', value: title }),
   );
   return {
     play: (url) =>
@@ -125,7 +128,7 @@ function multiDriver(reports: Report[], scheduler: Scheduler, options: BenchOpti
 
 /** Drives the media player as the app does: a new instance per play, dropped on an error, released on stop. */
 function mediaDriver(reports: Report[], scheduler: Scheduler, options: BenchOptions): Driver {
-  const player = new WebMediaPlayer(scheduler, log, { offlineWaitMs: options.offlineWaitMs });
+  const player = new WebMediaPlayer(scheduler, log, { offlineWaitMs: options.offlineWaitMs, readAhead: options.readAhead });
   let instance: MediaPlayerInstance | undefined;
   return {
     play(url) {
@@ -133,6 +136,7 @@ function mediaDriver(reports: Report[], scheduler: Scheduler, options: BenchOpti
       const made: MediaPlayerInstance = player.create(url, {
         onSuccess: () => reports.push({ kind: 'success', value: 'finished' }),
         onStatus: (code) => reports.push({ kind: 'status', value: String(code) }),
+        onTitle: (title) => reports.push({ kind: 'title', value: title }),
         onError: (error) => {
           if (instance === made) instance = undefined;
           reports.push({ kind: 'error', value: text(error) });
@@ -150,7 +154,7 @@ function mediaDriver(reports: Report[], scheduler: Scheduler, options: BenchOpti
 }
 
 /** The app's player service over the player of that kind, on the platform whose default it is. */
-function serviceDriver(reports: Report[], kind: PlayerKind, retry: Partial<RetryTiming>): Driver {
+function serviceDriver(reports: Report[], kind: PlayerKind, retry: Partial<RetryTiming>, readAhead?: boolean): Driver {
   const bus = new EventBus(log);
   bus.subscribe('player:status', (icon, state) => reports.push({ kind: 'state', value: `${icon} ${state}` }));
   const toolkit = {
@@ -161,8 +165,8 @@ function serviceDriver(reports: Report[], kind: PlayerKind, retry: Partial<Retry
   };
   const service = new PlayerService(
     { platform: kind === 'multi' ? 'Android' : 'iOS' },
-    new WebMediaPlayer(globalScheduler, log),
-    new WebMultiPlayer(globalScheduler, log),
+    new WebMediaPlayer(globalScheduler, log, { readAhead }),
+    new WebMultiPlayer(globalScheduler, log, { readAhead }),
     new WebMusicControls(log),
     toolkit,
     bus,
@@ -199,11 +203,11 @@ const bench = {
     driver = (kind === 'multi' ? multiDriver : mediaDriver)(bench.reports, scheduler, options);
   },
   /** The app's player service over a player of that kind; the one before is stopped. */
-  useService(kind: PlayerKind, retry: Partial<RetryTiming> = {}): void {
+  useService(kind: PlayerKind, retry: Partial<RetryTiming> = {}, readAhead?: boolean): void {
     driver?.stop();
     bench.reports = [];
     clock = undefined;
-    driver = serviceDriver(bench.reports, kind, retry);
+    driver = serviceDriver(bench.reports, kind, retry, readAhead);
   },
   play(url: string): void {
     driver?.play(url);
@@ -218,6 +222,18 @@ const bench = {
   audio(): { src: string | null; preload: string; paused: boolean; currentTime: number } | undefined {
     const audio = audios.at(-1);
     return audio && { src: audio.getAttribute('src'), preload: audio.preload, paused: audio.paused, currentTime: audio.currentTime };
+  },
+  /** Seconds of audio the newest element holds ahead of its playhead. */
+  ahead(): number {
+    const audio = audios.at(-1);
+    const ranges = audio?.buffered;
+    return audio && ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) - audio.currentTime : 0;
+  },
+  /** The newest element's playhead, noted every 100 ms from now on. */
+  playhead: [] as number[],
+  watchPlayhead(): void {
+    bench.playhead = [];
+    setInterval(() => bench.playhead.push(audios.at(-1)?.currentTime ?? -1), 100);
   },
   /** Pauses the sound behind the app's back, as the browser's own media controls may. */
   pauseFromOutside(): void {

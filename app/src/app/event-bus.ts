@@ -3,6 +3,8 @@ import type { ListenerRecord, MenuEntry, MusicData, RadioRecord } from '../share
 /** Every topic of the app-wide bus and the values it carries. */
 export interface Topics {
   'player:status': [iconName: string, state: string];
+  /** A title the stream itself carries ("Artist - Title"), as the speaker reaches it. */
+  'player:streamTitle': [title: string];
   'metadata:musicFound': [music: MusicData];
   'metadata:error': [error: unknown];
   'radiojson:dataReceived': [radio: RadioRecord];

@@ -7,7 +7,8 @@
  * listener can start it again with play.
  */
 export interface MultiPlayer {
-  initialize(onStatus: (status: string) => void, onError: (error: unknown) => void): void;
+  /** `onTitle` receives the titles the stream itself carries ("Artist - Title"), where the player reads them. */
+  initialize(onStatus: (status: string) => void, onError: (error: unknown) => void, onTitle?: (title: string) => void): void;
   play(onSuccess: () => void, onError: (error: unknown) => void, url: string, title: string, artist: string): void;
   stop(onSuccess: () => void, onError: (error: unknown) => void): void;
 }
@@ -22,6 +23,8 @@ export interface MediaPlayerHandlers {
   onSuccess(): void;
   onError(error: unknown): void;
   onStatus(code: number): void;
+  /** A title the stream itself carries ("Artist - Title"), where the player reads them. */
+  onTitle?(title: string): void;
 }
 
 /** One media player instance plays one address once. */

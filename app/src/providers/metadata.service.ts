@@ -7,10 +7,19 @@ import { withinTimeLimit } from '../shared/time-limit';
 import { MusicData, type RadioRecord } from '../shared/types';
 import type { ConfigService } from './config.service';
 import type { NowPlayingXmlReader } from '@lumeira/shared/now-playing-xml';
-import { songsInTree } from '@lumeira/shared/tag-paths';
+import { songsInTree, textOf } from '@lumeira/shared/tag-paths';
 import { loadNowPlayingReader, type NowPlayingTree } from './now-playing-reader';
 import type { TivoroService } from './tivoro.service';
 import { errorText } from '../shared/error-text';
+import { splitStreamTitle } from '../shared/stream-title';
+
+interface Song {
+  title: string;
+  artist: string;
+}
+
+const sameSong = (a: Song | undefined, b: Song | undefined) => a !== undefined && b !== undefined && a.title === b.title && a.artist === b.artist;
+const songOf = (music: MusicData): Song => ({ title: textOf(music.title), artist: textOf(music.artist) });
 
 export interface MetadataSettings {
   /** Milliseconds allowed to one fetch of the now-playing source. */
@@ -34,6 +43,10 @@ export class MetadataServiceProvider {
   readonly timeout: number;
   readonly maxBytes: number;
   private reader: Promise<NowPlayingXmlReader> | undefined;
+  /** The now-playing source's last result. */
+  private fromSource: MusicData | undefined;
+  /** The stream's own title since the source last changed its song, while the two disagree. */
+  private fromStream: Song | undefined;
 
   // The source is XML from the station's own server, not a broker operation: the HTTP client itself.
   constructor(
@@ -48,6 +61,40 @@ export class MetadataServiceProvider {
     const s = { ...DEFAULT_METADATA_SETTINGS, ...settings };
     this.timeout = s.timeout;
     this.maxBytes = s.maxBytes;
+    bus.subscribe('player:streamTitle', (title) => this.streamTitle(title));
+  }
+
+  /**
+   * A title the stream itself carries: shown at once, as the newest word on the song on air, with
+   * the source's picture and next song where they still fit. The source's next result that names
+   * the same song as its last one (it lags behind the stream) does not take it back.
+   */
+  streamTitle(text: string): void {
+    const song = splitStreamTitle(text);
+    if (song.title === '') return;
+    const source = this.fromSource;
+    if (source && sameSong(songOf(source), song)) {
+      this.fromStream = undefined;
+    } else {
+      this.fromStream = song;
+    }
+    this.bus.publish('metadata:musicFound', this.withStreamSong(source, song));
+  }
+
+  /** The song `song` with what the source's result says that still holds for it. */
+  private withStreamSong(source: MusicData | undefined, song: Song): MusicData {
+    const music = new MusicData();
+    music.title = song.title;
+    music.artist = song.artist;
+    const sourceSong = source && songOf(source);
+    music.cover = source && sameSong(sourceSong, song) ? source.cover : this.stationIcon(this.tivoroService.radioData);
+    // The source's next song is still to come unless the stream has reached it.
+    const next = source && { title: textOf(source.nextTitle), artist: textOf(source.nextArtist) };
+    if (source && !sameSong(next, song)) {
+      music.nextTitle = source.nextTitle;
+      music.nextArtist = source.nextArtist;
+    }
+    return music;
   }
 
   /** The reader, loaded with the first fetch (beside its request), again after a failed load. */
@@ -100,6 +147,15 @@ export class MetadataServiceProvider {
     music.cover = Array.isArray(found.cover) && found.cover.length === 0 ? this.stationIcon(radio) : found.cover;
     music.nextTitle = found.nextTitle;
     music.nextArtist = found.nextArtist;
+    const changed = !this.fromSource || !sameSong(songOf(this.fromSource), songOf(music));
+    this.fromSource = music;
+    const stream = this.fromStream;
+    if (stream && !changed && !sameSong(stream, songOf(music))) {
+      // The stream named a newer song than the source, which has not moved since.
+      this.bus.publish('metadata:musicFound', this.withStreamSong(music, stream));
+      return music;
+    }
+    this.fromStream = undefined;
     this.bus.publish('metadata:musicFound', music);
     return music;
   }

@@ -94,6 +94,9 @@ export class MediaPlayerProtocol implements PlayerProtocol {
         else this.log('status report of a released media player, ignored:', code);
       },
       onSuccess: () => this.machine.onMediaCreated(),
+      onTitle: (title) => {
+        if (counts()) this.machine.streamTitle(title);
+      },
       onError: (error) => {
         // Only the instance in use can fail the stream: one failure, one attempt.
         if (token === this.currentInstance) this.machine.onMediaError(error);

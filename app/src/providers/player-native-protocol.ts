@@ -28,6 +28,7 @@ export class NativeStreamProtocol implements PlayerProtocol {
     this.multiPlayer.initialize(
       (status) => this.machine.onMediaStatus(status),
       (error) => this.machine.onMediaError(error),
+      (title) => this.machine.streamTitle(title),
     );
   }
 

@@ -18,6 +18,8 @@ export interface PlaybackMachine {
   ended(why: string): void;
   /** The playback failed: the reconnection step. */
   failed(): void;
+  /** A title the stream itself carries. */
+  streamTitle(title: string): void;
   /** The reports of either player, as the service receives them. */
   onMediaStatus(status: string | number): void;
   onMediaError(error: unknown): void;

@@ -238,6 +238,10 @@ export class PlayerService implements PlaybackMachine {
     this.tryAgainAndNotifyErrorIfFailManyTimes();
   }
 
+  streamTitle(title: string): void {
+    if (this.isPlaying) this.bus.publish('player:streamTitle', title);
+  }
+
   notifyListening(): void {
     this.tryCount = 0;
     this.publishState('pause', STATE_LISTENING);

@@ -40,6 +40,7 @@ class WebMediaInstance implements MediaPlayerInstance {
       sounding: () => this.handlers.onStatus(MEDIA_RUNNING),
       failed: (error) => this.handlers.onError(error),
       interrupted: () => this.handlers.onStatus(MEDIA_STOPPED),
+      title: (text) => this.handlers.onTitle?.(text),
     });
   }
 

@@ -16,14 +16,16 @@ import { StreamConnector, type PlayerOptions, type StreamAttempt } from './strea
 export class WebMultiPlayer implements MultiPlayer {
   private readonly connector: StreamConnector;
   private onStatus: (status: string) => void = () => undefined;
+  private onTitle: (title: string) => void = () => undefined;
   private attempt: StreamAttempt | undefined;
 
   constructor(scheduler: Scheduler, log: Log, options?: PlayerOptions) {
     this.connector = new StreamConnector(scheduler, log, options, 'stream player');
   }
 
-  initialize(onStatus: (status: string) => void, _onError: (error: unknown) => void): void {
+  initialize(onStatus: (status: string) => void, _onError: (error: unknown) => void, onTitle?: (title: string) => void): void {
     this.onStatus = onStatus;
+    if (onTitle) this.onTitle = onTitle;
   }
 
   play(onSuccess: () => void, onError: (error: unknown) => void, url: string, _title: string, _artist: string): void {
@@ -39,6 +41,7 @@ export class WebMultiPlayer implements MultiPlayer {
         this.forget(attempt);
         this.onStatus('STOPPED-FROM-NOTIFICATION');
       },
+      title: (text) => this.onTitle(text),
     });
     this.attempt = attempt;
     onSuccess();

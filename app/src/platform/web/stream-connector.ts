@@ -7,12 +7,16 @@
 import type { Log } from '../index';
 import type { Scheduler, TimerHandle } from '../scheduler';
 import { SilenceWatch } from './silence-watch';
+import { canReadAhead, ReadAhead } from './read-ahead';
+import { TimerSet } from './timer-set';
 
 export interface PlayerOptions {
   /** How long a play made while the browser is offline waits for the network before it fails. */
   offlineWaitMs?: number;
   /** The window whose document makes the audio element and whose navigator says whether it is online. */
   window?: Window;
+  /** Plays MP3 and AAC streams through the read-ahead buffer where the browser can (default true). */
+  readAhead?: boolean;
 }
 
 export const STREAM_TIMING = {
@@ -33,6 +37,8 @@ export interface StreamReports {
   failed(error: Error): void;
   /** The browser or the system stopped the sound (autoplay refused, a pause from outside): not a failure. */
   interrupted(reason: unknown): void;
+  /** A title in the stream itself (ICY metadata), on the read-ahead path. */
+  title?(text: string): void;
 }
 
 export interface StreamAttempt {
@@ -90,6 +96,10 @@ export class StreamConnector {
     return this.options.offlineWaitMs ?? STREAM_TIMING.offlineWaitMs;
   }
 
+  get readAhead(): boolean {
+    return (this.options.readAhead ?? true) && canReadAhead(this.window);
+  }
+
   /** Starts a play of `url`; one that is still going ends without a report. */
   open(url: string, reports: StreamReports): StreamAttempt {
     this.current?.close();
@@ -116,9 +126,10 @@ export const HLS_OPTIONS = {
 class Attempt implements StreamAttempt {
   private phase: 'waiting' | 'connecting' | 'sounding' | 'over' = 'waiting';
   private readonly listeners = new AbortController();
-  private readonly timers = new Set<TimerHandle>();
+  private readonly timers: TimerSet;
   private watch: TimerHandle | undefined;
   private hls: HlsInstance | undefined;
+  private readAhead: ReadAhead | undefined;
   private connectedAt = 0;
   private playing = false;
   private silence: SilenceWatch | undefined;
@@ -127,7 +138,9 @@ class Attempt implements StreamAttempt {
     private readonly connector: StreamConnector,
     private readonly url: string,
     private readonly reports: StreamReports,
-  ) {}
+  ) {
+    this.timers = new TimerSet(connector.scheduler);
+  }
 
   get active(): boolean {
     return this.phase !== 'over';
@@ -190,12 +203,38 @@ class Attempt implements StreamAttempt {
     });
 
     const address = freshAddress(this.url, this.scheduler.now());
-    if (isHlsAddress(this.url) && audio.canPlayType(HLS_TYPE) !== 'probably') {
-      this.connectHlsJs(address);
+    if (isHlsAddress(this.url)) {
+      // The browser's own HLS (iOS Safari) stays as it is.
+      if (audio.canPlayType(HLS_TYPE) === 'probably') this.playOnElement(address);
+      else this.connectHlsJs(address);
+    } else if (this.connector.readAhead) {
+      this.connectReadAhead();
     } else {
-      audio.src = address;
-      this.startSound();
+      this.playOnElement(address);
     }
+  }
+
+  private playOnElement(address: string): void {
+    this.audio.src = address;
+    this.startSound();
+  }
+
+  private connectReadAhead(): void {
+    // Each connection of the read-ahead asks for an address of its own, so no cache answers it.
+    this.readAhead = new ReadAhead(this.audio, () => freshAddress(this.url, this.scheduler.now()), this.connector.window, this.scheduler, this.connector.log, {
+      appended: () => this.silence?.bytes(this.scheduler.now()),
+      unsupported: () => {
+        this.connector.log('not a stream the read-ahead splits; playing it on the element');
+        this.readAhead?.close();
+        this.readAhead = undefined;
+        this.playOnElement(freshAddress(this.url, this.scheduler.now()));
+      },
+      failed: (error) => this.fail(error),
+      title: (text) => {
+        if (this.active) this.reports.title?.(text);
+      },
+    });
+    this.startSound();
   }
 
   private connectHlsJs(address: string): void {
@@ -260,12 +299,13 @@ class Attempt implements StreamAttempt {
     const started = this.phase !== 'waiting';
     this.phase = 'over';
     this.listeners.abort();
-    for (const timer of this.timers) this.scheduler.clearTimeout(timer);
-    this.timers.clear();
+    this.timers.clearAll();
     this.scheduler.clearInterval(this.watch);
     if (started) {
       this.hls?.destroy();
       this.hls = undefined;
+      this.readAhead?.close();
+      this.readAhead = undefined;
       const audio = this.audio;
       audio.pause();
       audio.removeAttribute('src');
@@ -275,16 +315,10 @@ class Attempt implements StreamAttempt {
   }
 
   private later(ms: number, action: () => void): TimerHandle {
-    const timer = this.scheduler.setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
+    return this.timers.later(ms, action);
   }
 
   private clear(timer: TimerHandle): void {
-    this.timers.delete(timer);
-    this.scheduler.clearTimeout(timer);
+    this.timers.clear(timer);
   }
 }
