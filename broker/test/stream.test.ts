@@ -581,3 +581,35 @@ describe('the live HLS playlist on a clock the test moves', () => {
     }
   });
 });
+
+describe("the data saver's stream", () => {
+  let broker: TestBroker;
+  beforeAll(async () => {
+    broker = await startBroker({ SONG_SECONDS: '20' });
+  });
+  afterAll(() => broker.close());
+
+  it('is the same station at 64 kbit/s: whole MPEG-1 Layer III frames, a burst, then live, with titles for a player that asks', async () => {
+    const listener = await openStream(`${broker.url}/station/live-low.mp3`, { 'Icy-MetaData': '1' });
+    await sleep(2500);
+    listener.res.destroy();
+    expect(listener.headers).toMatchObject({ 'content-type': 'audio/mpeg', 'icy-br': '64', 'icy-metaint': '16000' });
+    const { audio, titles } = readIcy(listener.received());
+    // Whole MPEG-1 Layer III frames back to back, whatever rate each frame took.
+    const KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+    let at = 0;
+    let frames = 0;
+    while (at + 4 <= audio.length && audio[at] === 0xff && (audio[at + 1]! & 0xfe) === 0xfa && KBPS[audio[at + 2]! >> 4]) {
+      const length = Math.floor((144 * KBPS[audio[at + 2]! >> 4]! * 1000) / 44_100) + ((audio[at + 2]! >> 1) & 1);
+      if (at + length > audio.length) break;
+      at += length;
+      frames += 1;
+    }
+    expect(audio.length - at).toBeLessThan(420);
+    // The burst (4 s) and the live frames since, at half the normal stream's bytes a second.
+    const seconds = (frames * FRAME_MS) / 1000;
+    expect(seconds).toBeGreaterThan(4);
+    expect(at / seconds).toBeCloseTo(BYTES_PER_SECOND / 2, -2);
+    expect(titles[0]).toMatch(/ - /);
+  });
+});

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http-error.js';
 import { ICY_METAINT, IcyMetadataSink, wantsIcyMetadata } from './audio/icy.js';
 import { LiveAudio, type AudioSink } from './audio/live-audio.js';
-import { BITRATE_KBPS } from './audio/mp3.js';
+import { BITRATE_KBPS, LOW_BITRATE_KBPS } from './audio/mp3.js';
 import { Previews, PreviewsBusyError } from './audio/previews.js';
 import { SAMPLE_RATE } from './audio/synth.js';
 import type { DemoStation } from './index.js';
@@ -23,21 +23,25 @@ const DESCRIPTION = 'Música brasileira o dia todo';
  */
 export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: DemoStation): Promise<void> {
   const live = new LiveAudio(playlist, app.log);
+  const low = new LiveAudio(playlist, app.log, LOW_BITRATE_KBPS);
   const previews = new Previews();
   const songIds = new Set(playlist.songs.map((s) => s.spotify_id));
   // The server waits for open responses before its onClose hooks run, so the streams end first.
-  app.addHook('preClose', async () => live.close());
+  app.addHook('preClose', async () => {
+    live.close();
+    low.close();
+  });
 
-  const icyHeaders = {
+  const icyHeaders = (bitrateKbps: number) => ({
     'content-type': 'audio/mpeg',
     'cache-control': 'no-cache, no-store',
     'icy-name': ctx.settings.station.stationName,
     'icy-genre': GENRE,
     'icy-description': DESCRIPTION,
-    'icy-br': String(BITRATE_KBPS),
+    'icy-br': String(bitrateKbps),
     'icy-pub': '0',
-    'ice-audio-info': `ice-samplerate=${SAMPLE_RATE};ice-bitrate=${BITRATE_KBPS};ice-channels=1`,
-  };
+    'ice-audio-info': `ice-samplerate=${SAMPLE_RATE};ice-bitrate=${bitrateKbps};ice-channels=1`,
+  });
 
   // In-band titles name the song the now-playing document names at that moment.
   const onAir = () => {
@@ -45,7 +49,8 @@ export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: Demo
     return `${song.artist} - ${song.title}`;
   };
 
-  app.get('/live.mp3', (req, reply) => {
+  /** An Icecast mount: the live audio of `audio`, with in-band titles for a player that asks. */
+  const mount = (audio: LiveAudio, bitrateKbps: number) => (req: FastifyRequest, reply: FastifyReply) => {
     // The stream never ends: it is written to the socket directly, as the encoder makes it.
     reply.hijack();
     const res = reply.raw;
@@ -57,15 +62,19 @@ export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: Demo
     // "Connection: close"). The audio goes to the socket itself, one write of the shared Buffer per
     // piece, without the few objects of framing a response would make per write and per listener.
     res.useChunkedEncodingByDefault = false;
-    res.writeHead(200, { ...icyHeaders, 'icy-url': ctx.publicBase(req), ...(icy && { 'icy-metaint': String(ICY_METAINT) }) });
+    res.writeHead(200, { ...icyHeaders(bitrateKbps), 'icy-url': ctx.publicBase(req), ...(icy && { 'icy-metaint': String(ICY_METAINT) }) });
     if (req.method === 'HEAD') return void res.end();
     res.flushHeaders();
     const socket = res.socket;
     if (!socket) return;
     const sink: AudioSink = icy ? new IcyMetadataSink(socket, onAir) : socket;
-    live.listen(sink);
-    res.once('close', () => live.unlisten(sink));
-  });
+    audio.listen(sink);
+    res.once('close', () => audio.unlisten(sink));
+  };
+
+  app.get('/live.mp3', mount(live, BITRATE_KBPS));
+  // The data saver's stream: the same audio, encoded apart (only while someone listens to it).
+  app.get('/live-low.mp3', mount(low, LOW_BITRATE_KBPS));
 
   app.get('/live.m3u8', async (_req, reply) => {
     live.hold(HLS_HOLD_MS);

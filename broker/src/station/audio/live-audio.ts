@@ -57,6 +57,8 @@ export class LiveAudio {
   constructor(
     playlist: Playlist,
     private readonly log?: { error(obj: unknown, msg: string): void },
+    /** The encoder's bit rate (the data saver's stream has its own LiveAudio). */
+    private readonly bitrateKbps?: number,
   ) {
     this.audio = new PlaylistAudio(playlist);
   }
@@ -136,7 +138,7 @@ export class LiveAudio {
    */
   private startTimeline(): void {
     const start = (Math.floor(frameAt(Date.now()) / SEGMENT_FRAMES) - 1) * SEGMENT_FRAMES;
-    this.encoder = new FrameEncoder();
+    this.encoder = new FrameEncoder(this.bitrateKbps);
     this.nextInput = start;
     this.nextOutput = start;
     this.forgetAudio();

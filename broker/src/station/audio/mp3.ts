@@ -8,6 +8,12 @@ import { SAMPLE_RATE } from './synth.js';
  * or cut an HLS segment.
  */
 export const BITRATE_KBPS = 128;
+/**
+ * The data saver's stream: the same audio at half the bytes. The lowest rate at which the encoder
+ * keeps 44.1 kHz MPEG-1 frames (below it, it resamples to MPEG-2 frames of half the length, off the
+ * frame grid that the bursts, the clock and the HLS segments share).
+ */
+export const LOW_BITRATE_KBPS = 64;
 export const FRAME_SAMPLES = 1152;
 export const FRAME_SECONDS = FRAME_SAMPLES / SAMPLE_RATE;
 export const BYTES_PER_SECOND = (BITRATE_KBPS * 1000) / 8;
@@ -38,8 +44,12 @@ export function frameHeader(bytes: Uint8Array, offset: number): FrameHeader | un
 
 /** Turns PCM into whole MP3 frames, one Buffer per frame. */
 export class FrameEncoder {
-  private readonly encoder = new Mp3Encoder(1, SAMPLE_RATE, BITRATE_KBPS);
+  private readonly encoder: Mp3Encoder;
   private pending: Buffer = Buffer.alloc(0);
+
+  constructor(bitrateKbps = BITRATE_KBPS) {
+    this.encoder = new Mp3Encoder(1, SAMPLE_RATE, bitrateKbps);
+  }
 
   /** Encodes samples in [-1, 1]; returns the frames completed so far (the encoder lags by a frame or two). */
   encode(samples: Float32Array): Buffer[] {
