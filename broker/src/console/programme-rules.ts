@@ -17,15 +17,8 @@ export const ProgrammeBody = Type.Object(
   },
   { additionalProperties: false },
 );
-export const ProgrammeReply = Type.Object({
-  id: Type.Number(),
-  nome: Type.String(),
-  locutor: Type.String(),
-  descricao: Type.String(),
-  hora_inicio: Type.String(),
-  hora_termino: Type.String(),
-  ...(Object.fromEntries(WEEKDAYS.map((d) => [d, Type.String()])) as Record<Weekday, ReturnType<typeof Type.String>>),
-});
+/** A programme as the console answers it: as getRadioFullSchedule does. */
+export { Programme as ProgrammeReply } from '../routes/schedule.js';
 
 const DAY_NAMES: Readonly<Record<Weekday, string>> = {
   domingo: 'no domingo',

@@ -8,7 +8,7 @@ import { Coded, PictureParams } from './schemas.js';
 import { postForStation } from './station-form.js';
 
 /** A programme of the week; each weekday is "1" when it is on the air that day, else "0". */
-const Programme = Type.Object({
+export const Programme = Type.Object({
   id: Type.Number(),
   nome: Type.String(),
   locutor: Type.String(),
