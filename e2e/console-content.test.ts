@@ -4,7 +4,6 @@
 // adds a song that the app's search then finds, and imports a spreadsheet after its preview;
 // every screen without a serious or critical accessibility violation.
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
@@ -15,6 +14,10 @@ const fixture = browserFixture();
 const EMAIL = 'produtor@radio.example';
 const PASSWORD = 'uma senha comprida';
 const NAME = 'Sessão Coruja E2E';
+
+/** A 64 × 64 blue PNG, the smallest picture the console takes. */
+const BLUE_SQUARE_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAT0lEQVRo3u3PQQkAAAgEsMtiJzsZ2wi+hcEKLNXzWgQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQELgtYkvDiQrHeOgAAAABJRU5ErkJggg==';
 
 let page: Page;
 let station: string;
@@ -66,7 +69,7 @@ describe('the schedule screen', () => {
     await block(`${NAME} II`, 'Quarta').waitFor();
 
     // Its own picture, which the app's schedule then shows.
-    const png = await sharp({ create: { width: 128, height: 128, channels: 3, background: '#225588' } }).png().toBuffer();
+    const png = Buffer.from(BLUE_SQUARE_PNG, 'base64');
     await page.getByLabel('Nova imagem (PNG, JPEG ou WebP, até 5 MB)').setInputFiles({ name: 'programa.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => page.locator('schedule-view .picture-result').innerText()).toContain('Imagem trocada');
     const id = /programmes\/(\d+)$/.exec((await saved).url())![1];
