@@ -34,7 +34,8 @@ describe('station data', () => {
     expect(radios.body).toEqual({ code: '200', radios: [{ id: 1042, key: STATION_KEY, name: 'Lumeira Rádio' }] });
 
     const stream = await get(broker.api(`/getStreamAddressJson/${STATION_KEY}`));
-    expect(stream.body).toEqual({ url: `${broker.url}/station/live.mp3` });
+    // With the data saver's stream beside it, which older apps leave alone.
+    expect(stream.body).toEqual({ url: `${broker.url}/station/live.mp3`, url_low: `${broker.url}/station/live-low.mp3` });
 
     const radio = (await get(broker.api(`/getRadioJson/${STATION_KEY}`))).body;
     expect(radio).toMatchObject({ id: 1042, key: STATION_KEY, name: 'Lumeira Rádio', xml_main_tag: 'nowplaying|current|0', xml_next_main_tag: 'nowplaying|next|0' });

@@ -151,7 +151,7 @@ describe('HTTPS', () => {
           res.on('end', () => resolve(text));
         }).on('error', reject);
       });
-      expect(JSON.parse(body)).toEqual({ url: `${url}/station/live.mp3` });
+      expect(JSON.parse(body)).toEqual({ url: `${url}/station/live.mp3`, url_low: `${url}/station/live-low.mp3` });
     } finally {
       await broker.close();
     }

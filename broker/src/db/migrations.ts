@@ -457,6 +457,19 @@ function consoleContent(): Migration {
   };
 }
 
+/**
+ * Where a station offers its stream at a low bit rate for the app's data saver (null: it does not);
+ * the demo station, which serves one, names it.
+ */
+function dataSaverStream(): Migration {
+  return {
+    async up(db: Any) {
+      await db.schema.alterTable('stations').addColumn('low_stream_url', 'text').execute();
+      await sql`update stations set low_stream_url = '/station/live-low.mp3' where stream_url = '/station/live.mp3'`.execute(db);
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -473,6 +486,7 @@ export async function migrate(db: Any, dialect: Dialect): Promise<void> {
         '0009_ping_minutes_by_device': pingMinutesByDevice(),
         '0012_request_status_and_invitations': requestStatusAndInvitations(dialect),
         '0013_console_content': consoleContent(),
+        '0014_data_saver_stream': dataSaverStream(),
       }),
     },
   });

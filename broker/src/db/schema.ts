@@ -13,6 +13,8 @@ export interface StationTable {
   /** Absolute, or a path on this server resolved against PUBLIC_URL. */
   stream_url: string;
   hls_url: string | null;
+  /** The same stream at a low bit rate, for the app's data saver; absolute or a path, as stream_url. */
+  low_stream_url: string | null;
   xml_link: string;
   xml_main_tag: string;
   xml_title_tag: string;

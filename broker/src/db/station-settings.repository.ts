@@ -1,7 +1,10 @@
 import type { Db, StationTable } from './schema.js';
 
-/** The station's own settings as the console edits them: the radio record's fields, its stream and its links. */
-export type StationRecordFields = Omit<StationTable, 'id' | 'key'>;
+/**
+ * The station's own settings as the console edits them: the radio record's fields, its stream and its
+ * links (the data saver's stream is not among them yet).
+ */
+export type StationRecordFields = Omit<StationTable, 'id' | 'key' | 'low_stream_url'>;
 export interface StationLink {
   name: string;
   link: string;
@@ -10,9 +13,18 @@ export interface StationLink {
 export class StationSettingsRepository {
   constructor(private readonly db: Db) {}
 
-  /** Writes the station's fields and replaces its links, in one transaction; `then` runs inside it (to announce the change). */
+  /**
+   * Writes the station's fields and replaces its links, in one transaction; `then` runs inside it (to
+   * announce the change). A new stream address lets go of the low bit rate one, which was the old stream's.
+   */
   async update(stationId: number, fields: StationRecordFields, links: StationLink[], then: (tx: Db) => Promise<void>): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('stations')
+        .set({ low_stream_url: null })
+        .where('id', '=', stationId)
+        .where('stream_url', '<>', fields.stream_url)
+        .execute();
       await tx.updateTable('stations').set(fields).where('id', '=', stationId).execute();
       await tx.deleteFrom('station_links').where('station_id', '=', stationId).execute();
       if (links.length > 0) {

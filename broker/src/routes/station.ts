@@ -10,7 +10,8 @@ const KeyParams = Type.Object({ key: StationKey });
 
 const Radios = Coded({ radios: Type.Array(Type.Object({ id: Type.Number(), key: Type.String(), name: Type.String() })) });
 
-const StreamAddress = Type.Object({ url: Type.String() });
+/** `url_low`: the same stream at a low bit rate, for the data saver (an added member: older apps read `url` alone). */
+const StreamAddress = Type.Object({ url: Type.String(), url_low: Type.Optional(Type.String()) });
 
 /** The radio record: the station's texts, its links, and where and how to read its now-playing source. */
 const RadioRecord = Type.Object({
@@ -39,8 +40,10 @@ export async function stationRoutes(fastify: FastifyInstance, ctx: RouteContext)
 
   app.get('/getStreamAddressJson/:key', { schema: { params: KeyParams, response: replies(StreamAddress) } }, async (req) => {
     const station = await ctx.stations.require(req.params.key);
-    const url = ctx.settings.streamFormat === 'hls' && station.hls_url ? station.hls_url : station.stream_url;
-    return { url: ctx.addressesFor(req)(url) };
+    const hls = ctx.settings.streamFormat === 'hls' && station.hls_url;
+    const absolute = ctx.addressesFor(req);
+    const low = !hls && station.low_stream_url ? { url_low: absolute(station.low_stream_url) } : {};
+    return { url: absolute(hls || station.stream_url), ...low };
   });
 
   // The plain-text form of the stream address, for players that want only the address.

@@ -13,6 +13,7 @@ const WEEKDAYS: WeekdayFlag[] = ['domingo', 'segunda', 'terca', 'quarta', 'quint
 export const DEMO_ADDRESSES = {
   stream: '/station/live.mp3',
   hls: '/station/live.m3u8',
+  lowStream: '/station/live-low.mp3',
   nowPlaying: '/station/nowplaying.xml',
 };
 
@@ -44,6 +45,7 @@ export async function seedDemoStation(db: Db, station: StationSettings): Promise
         share_url_ios: radio.share_url_ios,
         stream_url: DEMO_ADDRESSES.stream,
         hls_url: DEMO_ADDRESSES.hls,
+        low_stream_url: DEMO_ADDRESSES.lowStream,
         xml_link: DEMO_ADDRESSES.nowPlaying,
         ...TAG_PATHS,
       })
