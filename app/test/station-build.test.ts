@@ -60,8 +60,10 @@ describe("another station's build", () => {
     expect(page).toMatch(/--station-background:\s*#0a1b2c[;}]/);
     expect(page).toContain('aria-label="Carregando a Rádio Outra FM"');
     expect(page).not.toMatch(/\{\{\w+\}\}/);
-    const bundles = texts.filter(([file]) => file.endsWith('.js')).map(([, text]) => text).join('\n');
-    expect(bundles).toContain('Rádio Outra FM');
+    // The code the app runs: its bundles and the start-up module inlined in the page.
+    const inlineScripts = [...page.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+    const code = [...texts.filter(([file]) => file.endsWith('.js')).map(([, text]) => text), ...inlineScripts].join('\n');
+    expect(code).toContain('Rádio Outra FM');
   });
 });
 
