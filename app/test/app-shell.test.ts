@@ -3,6 +3,7 @@ import { APP_BACK_PRIORITY, AppShell } from '../src/app/app-shell';
 import { HttpError } from '../src/platform/http';
 import { md5Hex } from '../src/shared/md5';
 import { OfflinePage } from '../src/pages/offline/offline.page';
+import { configData } from '../build/station-settings';
 import { createFakePlatform, type FakePlatform } from './fakes';
 import { brokerAnswers, CONFIG, KEY, makeShell, MAKER_SITE, RADIO, RADIO_RECORD, settings, STREAM, STREAM_ADDRESS, type Started } from './startup-fixture';
 
@@ -470,5 +471,55 @@ describe('the side menu', () => {
     const { shell, platform } = await menu();
     shell.openMakerSite();
     expect(platform.links.opened).toEqual([MAKER_SITE]);
+  });
+});
+
+describe('the data saver', () => {
+  const LOW = 'http://localhost:8100/station/live-low.mp3';
+
+  /** A launch against a station that offers a low bit rate stream; `store` carries a choice from before. */
+  async function launch(options: { hint?: boolean; store?: FakePlatform['textStore'] } = {}) {
+    const platform = createFakePlatform();
+    if (options.store) for (const [key, value] of options.store.items) platform.textStore.setItem(key, value);
+    platform.hints.saveData = options.hint ?? false;
+    platform.http
+      .reply(CONFIG, configData(settings))
+      .reply(STREAM_ADDRESS, { url: STREAM, url_low: LOW })
+      .reply(RADIO_RECORD, RADIO);
+    const started = makeShell(platform);
+    await settle();
+    return { platform, ...started };
+  }
+
+  it.each([
+    { hint: false, plays: STREAM },
+    { hint: true, plays: LOW },
+  ])('follows the browser (Save-Data or a slow connection: $hint) until the listener chooses', async ({ hint, plays }) => {
+    const { platform, shell } = await launch({ hint });
+    expect(platform.multiPlayer.plays).toEqual([plays]);
+    expect([shell.dataSaverOffered, shell.dataSaverOn]).toEqual([true, hint]);
+  });
+
+  it('takes the switch at once, on the stream that plays, and keeps the choice for the next launch over the hint', async () => {
+    const first = await launch();
+    first.shell.setDataSaver(true);
+    expect(first.platform.multiPlayer.plays).toEqual([STREAM, LOW]);
+    expect(first.services.radioService.selectedRadio?.url).toBe(LOW);
+
+    const second = await launch({ store: first.platform.textStore });
+    expect(second.platform.multiPlayer.plays).toEqual([LOW]);
+    second.shell.setDataSaver(false);
+    const third = await launch({ hint: true, store: second.platform.textStore });
+    expect([third.platform.multiPlayer.plays, third.shell.dataSaverOn]).toEqual([[STREAM], false]);
+  });
+
+  it('is not offered by a station without a low bit rate stream, whose stream plays whatever the hint', async () => {
+    const platform = createFakePlatform();
+    platform.hints.saveData = true;
+    brokerAnswers(platform);
+    const { shell } = makeShell(platform);
+    await settle();
+    expect(platform.multiPlayer.plays).toEqual([STREAM]);
+    expect(shell.dataSaverOffered).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import type { TivoroService } from '../providers/tivoro.service';
 import type { MenuEntry, RadioRecord, StationRecord } from '../shared/types';
 import type { EventBus } from './event-bus';
 import { SideMenuController } from './side-menu';
+import { DataSaverChoice, type StreamAddressReply } from '../shared/data-saver';
 import { errorText } from '../shared/error-text';
 
 /** The weekly schedule, fetched once per run beside the start-up. */
@@ -76,6 +77,9 @@ export class AppShell extends BasePage {
   private pushStarted = false;
   private removeBackAction: (() => void) | undefined;
   private homeTimer: TimerHandle | undefined;
+  private readonly dataSaver: DataSaverChoice;
+  /** The stream address reply of the start-up, with the data saver's address where there is one. */
+  private streamReply: StreamAddressReply | undefined;
 
   constructor(platform: ShellPlatform, services: AppShellServices, settings: AppShellSettings) {
     super(platform.toolkit, platform.log);
@@ -83,6 +87,7 @@ export class AppShell extends BasePage {
     this.services = services;
     this.settings = settings;
     this.menu = new SideMenuController(platform, services.bus, settings.makerSite, () => this.redraw());
+    this.dataSaver = new DataSaverChoice(platform.textStore, platform.hints);
     const { toolkit, statusBar, splash, device } = platform;
 
     if (device.platform === 'Android') toolkit.setLeaveAppAtRoot(false);
@@ -133,7 +138,8 @@ export class AppShell extends BasePage {
     this.startRadio = startRadio;
     radioService.setSelectedRadio(startRadio);
     await tivoroService.load(configService.getCommandAddress('GET_STREAM_ADDRESS_JSON') + configService.getAppKey(), true);
-    startRadio.url = (tivoroService.response.data as { url?: string } | undefined)?.url;
+    this.streamReply = tivoroService.response.data as StreamAddressReply | undefined;
+    startRadio.url = this.dataSaver.streamAddress(this.streamReply);
     // The stream's server is often another host: its connection opens while the radio record loads.
     if (startRadio.url) this.platform.hints.preconnect(startRadio.url);
     radioService.setSelectedRadio(startRadio);
@@ -230,5 +236,29 @@ export class AppShell extends BasePage {
 
   openMakerSite(): void {
     this.menu.openMakerSite();
+  }
+
+  /** "Economia de dados" in the side menu: on where the station offers a low bit rate stream. */
+  get dataSaverOffered(): boolean {
+    return Boolean(this.streamReply?.url_low);
+  }
+
+  get dataSaverOn(): boolean {
+    return this.dataSaver.on;
+  }
+
+  /** The listener's choice, kept; a stream that plays moves to the other address at once. */
+  setDataSaver(on: boolean): void {
+    this.dataSaver.choose(on);
+    const url = this.dataSaver.streamAddress(this.streamReply);
+    const startRadio = this.startRadio;
+    if (startRadio && url && url !== startRadio.url) {
+      const { radioService, playerService } = this.services;
+      startRadio.url = url;
+      radioService.setSelectedRadio(startRadio);
+      playerService.setRadioStreamingUrl(url);
+      if (playerService.isPlaying) playerService.play(url);
+    }
+    this.redraw();
   }
 }

@@ -63,6 +63,13 @@ export class SideMenuView extends LitElement {
             `,
           )}
         </ion-list>
+        ${c?.dataSaverOffered
+          ? html`<button type="button" role="switch" class="side-menu-switch" aria-checked=${c.dataSaverOn ? 'true' : 'false'} @click=${() => c.setDataSaver(!c.dataSaverOn)}>
+              <ion-icon class="side-menu-icon" name="cellular" aria-hidden="true"></ion-icon>
+              <span class="side-menu-switch-label">Economia de dados</span>
+              <span class="side-menu-switch-track" aria-hidden="true"><span class="side-menu-switch-thumb"></span></span>
+            </button>`
+          : nothing}
       </ion-content>
       <footer class="side-menu-foot">
         <button type="button" class="side-menu-credit" aria-label="Aplicativo criado e desenvolvido: abrir o site do criador"

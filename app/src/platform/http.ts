@@ -21,6 +21,8 @@ export interface HttpClient {
 export interface ConnectionHints {
   /** Opens a connection to the origin of `address` ahead of its first request (another host only). */
   preconnect(address: string): void;
+  /** The browser asks to spend less data: its Save-Data hint, or a slow connection. */
+  saveDataHinted(): boolean;
 }
 
 export class HttpError extends Error {

@@ -155,6 +155,12 @@ function matches(match: UrlMatch, url: string): boolean {
 /** Records every address it is asked to connect ahead to. */
 export class FakeConnectionHints implements ConnectionHints {
   preconnected: string[] = [];
+  /** What saveDataHinted answers. */
+  saveData = false;
+
+  saveDataHinted(): boolean {
+    return this.saveData;
+  }
 
   preconnect(address: string): void {
     this.preconnected.push(address);

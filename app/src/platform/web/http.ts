@@ -85,8 +85,21 @@ export class WebHttpClient implements HttpClient {
 }
 
 /** `<link rel="preconnect">` in the page's head, once per origin; the page's own origin is connected already. */
+/** What Chromium's Network Information API says (absent elsewhere). */
+interface NetworkInformation {
+  saveData?: boolean;
+  effectiveType?: string;
+}
+
+const SLOW_CONNECTIONS = new Set(['slow-2g', '2g', '3g']);
+
 export class WebConnectionHints implements ConnectionHints {
   private readonly origins = new Set<string>([location.origin]);
+
+  saveDataHinted(): boolean {
+    const connection = (navigator as Navigator & { connection?: NetworkInformation }).connection;
+    return connection?.saveData === true || SLOW_CONNECTIONS.has(connection?.effectiveType ?? '');
+  }
 
   preconnect(address: string): void {
     let origin: string;
