@@ -612,4 +612,20 @@ describe("the data saver's stream", () => {
     expect(at / seconds).toBeCloseTo(BYTES_PER_SECOND / 2, -2);
     expect(titles[0]).toMatch(/ - /);
   });
+
+  it('is a second rendition of the live HLS, and a master playlist names both by their bandwidth', async () => {
+    const master = await (await fetch(`${broker.url}/station/live-master.m3u8`)).text();
+    expect(master.split('\n').filter((line) => line !== '' && !line.startsWith('#'))).toEqual(['live.m3u8', 'live-low.m3u8']);
+    expect([...master.matchAll(/BANDWIDTH=(\d+)/g)].map((m) => Number(m[1]))).toEqual([128_000, 64_000]);
+
+    const low = await (await fetch(`${broker.url}/station/live-low.m3u8`)).text();
+    const listed = [...low.matchAll(/^hls-low\/(\d+)\.mp3$/gm)].map((m) => Number(m[1]));
+    expect(listed.length).toBeGreaterThan(0);
+    const segment = await fetchBytes(`${broker.url}/station/hls-low/${listed.at(-1)}.mp3`);
+    expect(segment.status).toBe(200);
+    // After the segment's timestamp tag: MPEG-1 Layer III frames at 64 kbit/s (bit rate index 5).
+    const b = segment.bytes;
+    const first = 10 + ((b[6]! << 21) | (b[7]! << 14) | (b[8]! << 7) | b[9]!);
+    expect([b.subarray(0, 3).toString('latin1'), b[first], b[first + 2]! >> 4]).toEqual(['ID3', 0xff, 5]);
+  });
 });

@@ -23,7 +23,7 @@ const DESCRIPTION = 'Música brasileira o dia todo';
  */
 export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: DemoStation): Promise<void> {
   const live = new LiveAudio(playlist, app.log);
-  const low = new LiveAudio(playlist, app.log, LOW_BITRATE_KBPS);
+  const low = new LiveAudio(playlist, app.log, LOW_BITRATE_KBPS, 'hls-low/');
   const previews = new Previews();
   const songIds = new Set(playlist.songs.map((s) => s.spotify_id));
   // The server waits for open responses before its onClose hooks run, so the streams end first.
@@ -76,20 +76,35 @@ export async function streamRoutes(app: FastifyInstance, { ctx, playlist }: Demo
   // The data saver's stream: the same audio, encoded apart (only while someone listens to it).
   app.get('/live-low.mp3', mount(low, LOW_BITRATE_KBPS));
 
-  app.get('/live.m3u8', async (_req, reply) => {
-    live.hold(HLS_HOLD_MS);
-    if (!(await live.whenReady(HLS_READY_TIMEOUT_MS))) throw new HttpError(503, 'Transmissão indisponível');
-    return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache').send(live.hls.playlist());
-  });
-
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const SegmentParams = Type.Object({ n: Type.String({ pattern: '^[0-9]{1,12}$' }) });
-  typed.get('/hls/:n.mp3', { schema: { params: SegmentParams } }, async (req, reply) => {
-    live.hold(HLS_HOLD_MS);
-    const segment = live.hls.segment(Number(req.params.n));
-    if (!segment) throw new HttpError(404, 'Segmento fora da janela');
-    return reply.type('audio/mpeg').header('cache-control', 'public, max-age=60').send(segment);
-  });
+  /** A live HLS rendition: its playlist, and its segments under `segments`. */
+  const rendition = (audio: LiveAudio, playlistPath: string, segments: string) => {
+    app.get(playlistPath, async (_req, reply) => {
+      audio.hold(HLS_HOLD_MS);
+      if (!(await audio.whenReady(HLS_READY_TIMEOUT_MS))) throw new HttpError(503, 'Transmissão indisponível');
+      return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache').send(audio.hls.playlist());
+    });
+    typed.get(`${segments}:n.mp3`, { schema: { params: SegmentParams } }, async (req, reply) => {
+      audio.hold(HLS_HOLD_MS);
+      const segment = audio.hls.segment(Number(req.params.n));
+      if (!segment) throw new HttpError(404, 'Segmento fora da janela');
+      return reply.type('audio/mpeg').header('cache-control', 'public, max-age=60').send(segment);
+    });
+  };
+  rendition(live, '/live.m3u8', '/hls/');
+  rendition(low, '/live-low.m3u8', '/hls-low/');
+  // Both renditions, for a player that picks by its bandwidth (mono MP3, as the media playlists).
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-STREAM-INF:BANDWIDTH=${BITRATE_KBPS * 1000},CODECS="mp4a.40.34"`,
+    'live.m3u8',
+    `#EXT-X-STREAM-INF:BANDWIDTH=${LOW_BITRATE_KBPS * 1000},CODECS="mp4a.40.34"`,
+    'live-low.m3u8',
+    '',
+  ].join('\n');
+  app.get('/live-master.m3u8', async (_req, reply) => reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-cache').send(master));
 
   const PreviewParams = Type.Object({ id: Type.String({ pattern: '^[0-9A-Za-z]{1,64}$' }) });
   typed.get('/previews/:id.mp3', { schema: { params: PreviewParams } }, async (req, reply) => {

@@ -54,6 +54,9 @@ export class HlsWindow {
   private buildingFrom = 0;
   private playlistText: string | undefined;
 
+  /** `segmentPath`: where the playlist says its segments are, relative to it. */
+  constructor(private readonly segmentPath = 'hls/') {}
+
   /** Takes the next frame of the stream, whose absolute index is `index`. */
   add(frame: Buffer, index: number): void {
     // A gap (a restart, a skip after a stall) drops the unfinished segment.
@@ -87,7 +90,7 @@ export class HlsWindow {
       '#EXT-X-VERSION:3',
       `#EXT-X-TARGETDURATION:${Math.round(SEGMENT_SECONDS)}`,
       `#EXT-X-MEDIA-SEQUENCE:${this.segments[0]?.sequence ?? 0}`,
-      ...this.segments.flatMap((s) => [`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `hls/${s.sequence}.mp3`]),
+      ...this.segments.flatMap((s) => [`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${this.segmentPath}${s.sequence}.mp3`]),
       '',
     ].join('\n');
     return this.playlistText;

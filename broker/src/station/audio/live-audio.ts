@@ -34,7 +34,7 @@ const frameAt = (ms: number) => Math.floor(((ms / 1000) * SAMPLE_RATE) / FRAME_S
  * a moment, and the HLS sequence numbers and timestamps, follow the playlist's timeline.
  */
 export class LiveAudio {
-  readonly hls = new HlsWindow();
+  readonly hls: HlsWindow;
   private readonly audio: PlaylistAudio;
   private readonly burstFrames = Math.round(BURST_SECONDS / FRAME_SECONDS);
   private readonly listeners = new Set<AudioSink>();
@@ -59,7 +59,10 @@ export class LiveAudio {
     private readonly log?: { error(obj: unknown, msg: string): void },
     /** The encoder's bit rate (the data saver's stream has its own LiveAudio). */
     private readonly bitrateKbps?: number,
+    /** Where its HLS playlist says the segments are. */
+    hlsSegmentPath?: string,
   ) {
+    this.hls = new HlsWindow(hlsSegmentPath);
     this.audio = new PlaylistAudio(playlist);
   }
 
