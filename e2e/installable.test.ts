@@ -73,6 +73,24 @@ describe('the installable app', () => {
     await waitForSound(page);
   });
 
+  it('installs without the pictures or hls.js, and keeps the pictures and the now-playing reader once the page is idle', async () => {
+    const { page } = await installable();
+    await expect.poll(() => controlled(page), { timeout: 30_000 }).toBe(true);
+    const kept = () =>
+      page.evaluate(async () => {
+        const byCache: Record<string, string[]> = {};
+        for (const name of await caches.keys()) byCache[name] = (await (await caches.open(name)).keys()).map((req) => new URL(req.url).pathname);
+        return byCache;
+      });
+    const precache = Object.entries(await kept()).find(([name]) => name.includes('precache'))?.[1];
+    expect(precache).toContain('/index.html');
+    expect(precache!.filter((p) => /\.(?:png|webp)$|\/hls\./.test(p))).toEqual([]);
+    await expect
+      .poll(async () => Object.values(await kept()).flat(), { timeout: 30_000 })
+      // The iOS look's cover: nothing on the simulated Android asks for it, so only the idle fetch keeps it.
+      .toEqual(expect.arrayContaining(['/assets/img/ios-cover.png', '/assets/img/bg-topo.webp', expect.stringMatching(/^\/bundle\/now-playing-xml-.+\.js$/)]));
+  });
+
   it('never answers the stream, the broker or the push channel from the worker', async () => {
     const { page } = await installable();
     await expect.poll(() => controlled(page), { timeout: 30_000 }).toBe(true);
