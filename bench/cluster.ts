@@ -6,8 +6,9 @@
  *
  * Rounds interleave the runs (ceiling 1, broker 1, ceiling 2, broker 2, …) so that a machine shared with
  * others loads each the same; each figure is the median of the rounds. The load comes from four load
- * processes (autocannon, loopback only, 25 connections each, bounded in time), so that one load tool's
- * core does not set the pace. Beside each broker figure: what the database did per 1 000 pings
+ * processes (autocannon, loopback only, 50 connections each without pipelining, as phones send,
+ * bounded in time), so that one load tool's core does not set the pace; the ceiling closes a
+ * connection after 1 000 requests as the broker does. Beside each broker figure: what the database did per 1 000 pings
  * (transactions and CPU of the PostgreSQL server), and whether the stored counts add up to the answers.
  * Prints figures; never fails on a timing. The throwaway cluster runs with fsync off: its disk is not
  * part of the figure.
@@ -17,7 +18,8 @@
  *
  * Optional environment: BENCH_SECONDS (measured seconds per run, default 5), BENCH_WARMUP_SECONDS
  * (default 2), BENCH_ROUNDS (default 3), BENCH_PROCESSES (default "1,2,4"), BENCH_FLUSH_MS (default
- * "10,100,1000"), BENCH_BROKER=src.
+ * "10,100,1000"), BENCH_CONNECTIONS (per load process, default 50), BENCH_PIPELINING (default 1),
+ * BENCH_BROKER=src.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -50,8 +52,14 @@ const COUNTS = (process.env.BENCH_PROCESSES || '1,2,4').split(',').map(Number);
 const FLUSH_INTERVALS = (process.env.BENCH_FLUSH_MS || '10,100,1000').split(',').map(Number);
 const BATCH_PROCESSES = 4;
 const LOADERS = 4;
-const CONNECTIONS_PER_LOADER = 25;
-const PIPELINING = 10;
+/**
+ * No pipelining: a phone never pipelines, and Node answers every request pipelined past a socket's
+ * last (maxRequestsPerSocket, 1 000 on the broker) with a 503, which would count the load tool's
+ * artefact as the broker's failures. Many connections keep both servers busy instead; 4 × 50 stays
+ * under the broker's 256 connections per address.
+ */
+const CONNECTIONS_PER_LOADER = wholeNumber('BENCH_CONNECTIONS', 50, 1, 64);
+const PIPELINING = wholeNumber('BENCH_PIPELINING', 1, 1, 100);
 const DEVICES_PER_LOADER = 25_000;
 /** The goal for 4 processes ÷ 1 on a machine with at least 8 cores. */
 const RATIO_GOAL = 2.5;
@@ -78,6 +86,8 @@ if (cluster.isPrimary) {
     else { res.writeHead(404); res.end(); }
   });
   server.keepAliveTimeout = 72000;
+  // The broker's limit of requests per connection, so that both pay the same reconnections.
+  server.maxRequestsPerSocket = 1000;
   server.listen(${port}, ${JSON.stringify(HOST)});
   process.once('SIGTERM', () => { server.closeAllConnections(); server.close(() => process.exit(0)); });
 }`;
