@@ -24,8 +24,9 @@
  * came over the network again (a revalidation included). At the end, the waterfall of the last
  * launch of each app under each profile, cold.
  *
- * Prints medians (with the fastest and slowest) and the ratios app/parallel floor and
- * app/sequential floor. Figures only: nothing here fails on a timing.
+ * Prints medians (with the fastest and slowest), the ratios app/parallel floor and app/sequential
+ * floor, and when each page first called play() (what the start-up took; the rest is the stream's
+ * first bytes). Figures only: nothing here fails on a timing.
  *
  *   npm run build && npm run bench:first-sound
  *
