@@ -488,7 +488,7 @@ describe('the data saver', () => {
       .reply(RADIO_RECORD, RADIO);
     const started = makeShell(platform);
     await settle();
-    return { platform, ...started };
+    return started;
   }
 
   it.each([
