@@ -340,8 +340,14 @@ describe.each(PLAYERS)('titles in the stream, for the $kind player', (player) =>
   const onAir = async () => {
     const xml = await (await fetch(`${fixture.broker.url}/station/nowplaying.xml`)).text();
     const current = /<current[^>]*>([\s\S]*?)<\/current>/.exec(xml)![1]!;
-    const text = (tag: string) => new RegExp(`<${tag}>(.*?)</${tag}>`).exec(current)![1]!.replace(/&amp;/g, '&');
-    return `${text('artist')} - ${text('title')}`;
+    const text = (tag: string) =>
+      new RegExp(`<${tag}>(.*?)</${tag}>`)
+        .exec(current)![1]!
+        .replace(/&apos;|&#39;/g, "'")
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&');
+    // The stream writes a quote as a typographic apostrophe, since its readers end the title at `';`.
+    return `${text('artist')} - ${text('title')}`.replace(/'/g, '\u2019');
   };
 
   test("are read from the station's own stream, after the sound has begun, and the sound plays on", async () => {
