@@ -21,6 +21,11 @@ export const READ_AHEAD_TIMING = {
   quietMs: 1_000,
   /** Held this long without the join appearing, a new connection's frames go in as they are. */
   joinWaitMs: 1_500,
+  /**
+   * A first connection refused (a server that restarts) is asked again for this long before the
+   * play fails: one reconnection attempt of the player's then covers the moment the server is back.
+   */
+  refusedRetryMs: 500,
 } as const;
 
 const MSE_TYPES: Record<FrameFormat, string> = { mp3: 'audio/mpeg', aac: 'audio/aac' };
@@ -60,6 +65,7 @@ export class ReadAhead {
   private connections = 0;
   private heardOnce = false;
   private closed = false;
+  private readonly startedAt: number;
   private lastTitle: string | undefined;
   /** Seconds of sound queued so far: the media time at which the next frame will play. */
   private queuedSeconds = 0;
@@ -76,6 +82,7 @@ export class ReadAhead {
     private readonly reports: ReadAheadReports,
   ) {
     this.timers = new TimerSet(scheduler);
+    this.startedAt = scheduler.now();
     const Source = (win as Window & { MediaSource: typeof MediaSource }).MediaSource;
     this.source = new Source();
     this.objectUrl = (win as Window & typeof globalThis).URL.createObjectURL(this.source);
@@ -104,6 +111,7 @@ export class ReadAhead {
     this.connections += 1;
     if (this.connections > 1) this.join.reconnected();
     let quiet: TimerHandle | undefined;
+    let refused = false;
     // Before the first sound the element's own limit for it holds (a server may take its time).
     const stillQuiet = () => {
       if (quiet !== undefined) this.clear(quiet);
@@ -116,7 +124,13 @@ export class ReadAhead {
       // In-band titles from the station's own origin only: elsewhere the extra header costs a
       // preflight that many stream servers do not answer, and their icy-metaint header stays hidden.
       const headers = new URL(address, this.win.location.href).origin === this.win.location.origin ? { 'Icy-MetaData': '1' } : undefined;
-      const response = await this.win.fetch(address, { signal: connection.signal, cache: 'no-store', headers });
+      let response: Response;
+      try {
+        response = await this.win.fetch(address, { signal: connection.signal, cache: 'no-store', headers });
+      } catch (err) {
+        refused = !connection.signal.aborted;
+        throw err;
+      }
       if (!response.ok || !response.body) throw new Error(`Stream answered ${response.status}`);
       const format = frameFormat(response.headers.get('content-type'));
       if (!format || (this.format && format !== this.format)) {
@@ -148,7 +162,8 @@ export class ReadAhead {
     } catch (err) {
       if (this.closed) return;
       const error = connection.signal.aborted && connection.signal.reason instanceof Error ? connection.signal.reason : (err as Error);
-      if (!this.heardOnce && this.connections === 1) return this.reports.failed(error);
+      const retryRefused = refused && this.scheduler.now() - this.startedAt < READ_AHEAD_TIMING.refusedRetryMs;
+      if (!this.heardOnce && !retryRefused) return this.reports.failed(error);
       this.log('read-ahead: the connection stopped, connecting again:', error?.message ?? String(error), `(${this.aheadS.toFixed(1)} s ahead)`);
       const pause = RECONNECT_POLICY.delayMs(this.retries);
       this.retries += 1;
