@@ -11,9 +11,6 @@ import { MediaPlayerProtocol } from './player-media-protocol';
 import { NativeStreamProtocol } from './player-native-protocol';
 import type { PlaybackMachine, PlayerProtocol } from './player-protocol';
 
-export { ANDROID_COVER } from './player-native-protocol';
-export { IOS_COVER, LISTENING_DELAY_MS } from './player-media-protocol';
-
 export const STATE_CONNECTING = 'Conectando...';
 export const STATE_RECONNECTING = 'Reconectando... ';
 export const STATE_LISTENING = 'Ouvindo';
