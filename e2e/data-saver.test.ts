@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
+import { startBroker } from './support/broker';
 import { browserFixture } from './support/fixture';
 import { poll } from './support/poll';
 
@@ -16,7 +17,7 @@ function streamsAsked(page: Page): string[] {
   const asked: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
-    if (/^\/station\/live(-low)?\.mp3$/.test(path)) asked.push(path);
+    if (/^\/station\/live(-low)?\.(mp3|m3u8)$/.test(path)) asked.push(path);
   });
   return asked;
 }
@@ -58,5 +59,19 @@ describe('the data saver', () => {
     await page.reload();
     await until('the low stream after the launch', asked, '/station/live-low.mp3');
     expect(asked).not.toContain('/station/live.mp3');
+  });
+
+  it("on a station that streams HLS, the switch moves to the low rendition's playlist", async () => {
+    const hlsBroker = await startBroker({ env: { STREAM_FORMAT: 'hls' } });
+    try {
+      let asked: string[] = [];
+      const { page } = await fixture.open(`${hlsBroker.url}/?platform=android`, { phone: true, prepare: async (p) => void (asked = streamsAsked(p)) });
+      await until('the normal playlist', asked, '/station/live.m3u8');
+      await menuButton(page).click();
+      await dataSaver(page).click();
+      await until('the low playlist', asked, '/station/live-low.m3u8');
+    } finally {
+      await hlsBroker.stop();
+    }
   });
 });

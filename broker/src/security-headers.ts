@@ -51,11 +51,11 @@ declare module 'fastify' {
  * adds others (an artwork host).
  */
 async function appPolicy(settings: Settings, db: Db): Promise<string> {
-  const stations = await db.selectFrom('stations').select(['stream_url', 'hls_url', 'low_stream_url', 'xml_link']).execute();
+  const stations = await db.selectFrom('stations').select(['stream_url', 'hls_url', 'low_stream_url', 'low_hls_url', 'xml_link']).execute();
   const songs = await db.selectFrom('songs').select(['album_image', 'preview_url']).execute();
   const hosts = new Set<string>(settings.mediaOrigins);
   for (const address of [
-    ...stations.flatMap((s) => [s.stream_url, s.hls_url, s.low_stream_url, s.xml_link]),
+    ...stations.flatMap((s) => [s.stream_url, s.hls_url, s.low_stream_url, s.low_hls_url, s.xml_link]),
     ...songs.flatMap((s) => [s.album_image, s.preview_url]),
     settings.station.brokersHost,
     settings.station.lastfmEndpoint,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { Algorithm, hashSync } from '@node-rs/argon2';
+import { StationSettingsRepository } from '../src/db/station-settings.repository.js';
 import { get, post, signupRecord, startBroker, STATION_KEY, type TestBroker } from './harness.js';
 
 let broker: TestBroker;
@@ -63,6 +64,27 @@ describe('station data', () => {
       expect(await res.text()).toMatch(/^<svg /);
     }
     expect((await fetch(broker.api('/getRadioProgramFeaturedImage/99999/300'))).status).toBe(404);
+  });
+
+  it("names the data saver's playlist on an HLS station, and lets go of each low address when its stream's address changes", async () => {
+    const hls = await startBroker({ STREAM_FORMAT: 'hls' });
+    try {
+      const stream = await get(hls.api(`/getStreamAddressJson/${STATION_KEY}`));
+      expect(stream.body).toEqual({ url: `${hls.url}/station/live.m3u8`, url_low: `${hls.url}/station/live-low.m3u8` });
+
+      const db = hls.connection.db;
+      const row = () => db.selectFrom('stations').selectAll().where('key', '=', STATION_KEY).executeTakeFirstOrThrow();
+      const { id, key: _key, low_stream_url: _low, low_hls_url: _lowHls, ...fields } = await row();
+      const save = (changed: Partial<typeof fields>) => new StationSettingsRepository(db).update(id, { ...fields, ...changed }, [], async () => {});
+      await save({});
+      expect(await row()).toMatchObject({ low_stream_url: '/station/live-low.mp3', low_hls_url: '/station/live-low.m3u8' });
+      await save({ hls_url: 'https://hls.example/live.m3u8' });
+      expect(await row()).toMatchObject({ low_stream_url: '/station/live-low.mp3', low_hls_url: null });
+      await save({ hls_url: 'https://hls.example/live.m3u8', stream_url: 'https://stream.example/live.mp3' });
+      expect(await row()).toMatchObject({ low_stream_url: null, low_hls_url: null });
+    } finally {
+      await hls.close();
+    }
   });
 });
 

@@ -470,6 +470,16 @@ function dataSaverStream(): Migration {
   };
 }
 
+/** The data saver's stream for a station that streams HLS: its low rendition's playlist. */
+function dataSaverPlaylist(): Migration {
+  return {
+    async up(db: Any) {
+      await db.schema.alterTable('stations').addColumn('low_hls_url', 'text').execute();
+      await sql`update stations set low_hls_url = '/station/live-low.m3u8' where hls_url = '/station/live.m3u8'`.execute(db);
+    },
+  };
+}
+
 export async function migrate(db: Any, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -487,6 +497,7 @@ export async function migrate(db: Any, dialect: Dialect): Promise<void> {
         '0012_request_status_and_invitations': requestStatusAndInvitations(dialect),
         '0013_console_content': consoleContent(),
         '0014_data_saver_stream': dataSaverStream(),
+        '0015_data_saver_playlist': dataSaverPlaylist(),
       }),
     },
   });

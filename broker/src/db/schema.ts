@@ -15,6 +15,8 @@ export interface StationTable {
   hls_url: string | null;
   /** The same stream at a low bit rate, for the app's data saver; absolute or a path, as stream_url. */
   low_stream_url: string | null;
+  /** The HLS playlist of the low bit rate rendition, named in the stream address reply when the station streams HLS. */
+  low_hls_url: string | null;
   xml_link: string;
   xml_main_tag: string;
   xml_title_tag: string;

@@ -4,7 +4,7 @@ import type { Db, StationTable } from './schema.js';
  * The station's own settings as the console edits them: the radio record's fields, its stream and its
  * links (the data saver's stream is not among them yet).
  */
-export type StationRecordFields = Omit<StationTable, 'id' | 'key' | 'low_stream_url'>;
+export type StationRecordFields = Omit<StationTable, 'id' | 'key' | 'low_stream_url' | 'low_hls_url'>;
 export interface StationLink {
   name: string;
   link: string;
@@ -15,7 +15,7 @@ export class StationSettingsRepository {
 
   /**
    * Writes the station's fields and replaces its links, in one transaction; `then` runs inside it (to
-   * announce the change). A new stream address lets go of the low bit rate one, which was the old stream's.
+   * announce the change). A new stream or HLS address lets go of its low bit rate one, which was the old one's.
    */
   async update(stationId: number, fields: StationRecordFields, links: StationLink[], then: (tx: Db) => Promise<void>): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
@@ -24,6 +24,12 @@ export class StationSettingsRepository {
         .set({ low_stream_url: null })
         .where('id', '=', stationId)
         .where('stream_url', '<>', fields.stream_url)
+        .execute();
+      await tx
+        .updateTable('stations')
+        .set({ low_hls_url: null })
+        .where('id', '=', stationId)
+        .where((eb) => (fields.hls_url === null ? eb('hls_url', 'is not', null) : eb.or([eb('hls_url', 'is', null), eb('hls_url', '<>', fields.hls_url)])))
         .execute();
       await tx.updateTable('stations').set(fields).where('id', '=', stationId).execute();
       await tx.deleteFrom('station_links').where('station_id', '=', stationId).execute();

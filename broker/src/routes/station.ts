@@ -42,7 +42,8 @@ export async function stationRoutes(fastify: FastifyInstance, ctx: RouteContext)
     const station = await ctx.stations.require(req.params.key);
     const hls = ctx.settings.streamFormat === 'hls' && station.hls_url;
     const absolute = ctx.addressesFor(req);
-    const low = !hls && station.low_stream_url ? { url_low: absolute(station.low_stream_url) } : {};
+    const lowAddress = hls ? station.low_hls_url : station.low_stream_url;
+    const low = lowAddress ? { url_low: absolute(lowAddress) } : {};
     return { url: absolute(hls || station.stream_url), ...low };
   });
 

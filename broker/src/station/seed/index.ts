@@ -14,6 +14,7 @@ export const DEMO_ADDRESSES = {
   stream: '/station/live.mp3',
   hls: '/station/live.m3u8',
   lowStream: '/station/live-low.mp3',
+  lowHls: '/station/live-low.m3u8',
   nowPlaying: '/station/nowplaying.xml',
 };
 
@@ -46,6 +47,7 @@ export async function seedDemoStation(db: Db, station: StationSettings): Promise
         stream_url: DEMO_ADDRESSES.stream,
         hls_url: DEMO_ADDRESSES.hls,
         low_stream_url: DEMO_ADDRESSES.lowStream,
+        low_hls_url: DEMO_ADDRESSES.lowHls,
         xml_link: DEMO_ADDRESSES.nowPlaying,
         ...TAG_PATHS,
       })
