@@ -240,8 +240,10 @@ describe('the station’s own settings', () => {
     const body = { ...settingsBody(), stream_url: 'https://radio.example/aovivo.mp3', hls_url: null };
     const res = await call('PUT', settingsPath(), { cookie: owner, body });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual(body);
-    expect(await currentSettings(owner)).toEqual(body);
+    // The data saver's addresses, left out, were the old stream's: they go with it.
+    const saved = { ...body, low_stream_url: null, low_hls_url: null };
+    expect(res.body).toEqual(saved);
+    expect(await currentSettings(owner)).toEqual(saved);
 
     const radio = (await get(broker.api(`/getRadioJson/${STATION_KEY}`))).body as unknown as { social_networks: { name: string; link: string }[] };
     expect(radio.social_networks[0]).toEqual({ name: 'instagram', link: 'https://www.instagram.com/lumeira.nova' });
@@ -253,6 +255,14 @@ describe('the station’s own settings', () => {
     expect(entry.detail.stream_url!.to).toBe('https://radio.example/aovivo.mp3');
     // Only what changed is in it.
     expect(entry.detail.name).toBeUndefined();
+  });
+
+  it('the data saver’s addresses are the console’s to set, and getStreamAddressJson names them', async () => {
+    const body = { ...settingsBody(), low_stream_url: 'https://radio.example/economica.mp3', low_hls_url: '' };
+    const res = await call('PUT', settingsPath(), { cookie: owner, body });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ low_stream_url: 'https://radio.example/economica.mp3', low_hls_url: null });
+    expect((await get(broker.api(`/getStreamAddressJson/${STATION_KEY}`))).body).toMatchObject({ url_low: 'https://radio.example/economica.mp3' });
   });
 
   it('the app page’s media policy follows a new stream and now-playing host', async () => {
@@ -273,6 +283,8 @@ describe('the station’s own settings', () => {
     ['stream_url', { stream_url: 'javascript:alert(1)' }, 'http://'],
     ['stream_url', { stream_url: '//outro.example/live.mp3' }, 'http://'],
     ['stream_url', { stream_url: '' }, 'Informe o endereço da transmissão.'],
+    ['low_stream_url', { low_stream_url: 'javascript:alert(1)' }, 'http://'],
+    ['low_hls_url', { low_hls_url: 'ftp://radio.example/baixa.m3u8' }, 'http://'],
     ['xml_link', { xml_link: 'file:///etc/passwd' }, 'http://'],
     ['xml_title_tag', { xml_title_tag: 'title||0' }, 'Caminho inválido'],
     ['xml_main_tag', { xml_main_tag: 'now playing' }, 'Caminho inválido'],

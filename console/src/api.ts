@@ -22,6 +22,8 @@ export interface StationSettings {
   share_url_ios: string;
   stream_url: string;
   hls_url: string | null;
+  low_stream_url?: string | null;
+  low_hls_url?: string | null;
   xml_link: string;
   xml_main_tag: string;
   xml_title_tag: string;

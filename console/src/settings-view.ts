@@ -12,6 +12,8 @@ const PARTS: { title: string; fields: [TextField, string, string?][] }[] = [
     fields: [
       ['stream_url', 'Endereço da transmissão', 'O endereço que o aplicativo toca (http://, https:// ou um caminho deste servidor).'],
       ['hls_url', 'Endereço HLS (opcional)', 'Tocado no lugar do outro quando o servidor está configurado para HLS.'],
+      ['low_stream_url', 'Transmissão econômica (opcional)', 'A mesma transmissão em baixa qualidade, tocada com "Economia de dados".'],
+      ['low_hls_url', 'HLS econômico (opcional)', 'A versão em baixa qualidade do endereço HLS, tocada com "Economia de dados".'],
     ],
   },
   {

@@ -48,6 +48,8 @@ async function settingsOf(c: ConsoleContext, station: Station): Promise<StationS
     share_url_ios: station.share_url_ios,
     stream_url: station.stream_url,
     hls_url: station.hls_url,
+    low_stream_url: station.low_stream_url,
+    low_hls_url: station.low_hls_url,
     xml_link: station.xml_link,
     ...(Object.fromEntries(TAG_FIELDS.map((f) => [f, station[f]])) as Pick<Station, (typeof TAG_FIELDS)[number]>),
   };
@@ -95,8 +97,11 @@ export async function settingsRoutes(fastify: FastifyInstance, c: ConsoleContext
       const current = await station(req.params.key);
       const before = await settingsOf(c, current);
       const { social_networks, ...fields } = req.body;
-      const after: StationSettings = { ...req.body, name: req.body.name.trim(), email: req.body.email.trim(), hls_url: req.body.hls_url || null };
-      await repository.update(current.id, { ...fields, name: after.name, email: after.email, hls_url: after.hls_url }, social_networks, (tx) =>
+      // An empty optional address is none; a low address left out stays as it is.
+      const optional = (field: 'hls_url' | 'low_stream_url' | 'low_hls_url') => (field in req.body ? { [field]: req.body[field] || null } : {});
+      const addresses = { ...optional('hls_url'), ...optional('low_stream_url'), ...optional('low_hls_url') };
+      const after: StationSettings = { ...req.body, name: req.body.name.trim(), email: req.body.email.trim(), ...addresses };
+      await repository.update(current.id, { ...fields, name: after.name, email: after.email, hls_url: after.hls_url, ...addresses }, social_networks, (tx) =>
         c.changes.publish(current.key, tx),
       );
       const changed = changedFields(before, after);

@@ -20,6 +20,9 @@ export const StationSettingsBody = Type.Object(
     stream_url: Field,
     /** The HLS playlist answered instead when the broker is set to HLS; null for none. */
     hls_url: Type.Union([Field, Type.Null()]),
+    /** The data saver's low bit rate stream and HLS playlist; null for none; left out: kept, unless their stream's address changes. */
+    low_stream_url: Type.Optional(Type.Union([Field, Type.Null()])),
+    low_hls_url: Type.Optional(Type.Union([Field, Type.Null()])),
     xml_link: Field,
     ...(Object.fromEntries(TAG_FIELDS.map((f) => [f, Field])) as Record<(typeof TAG_FIELDS)[number], typeof Field>),
   },
@@ -92,7 +95,10 @@ export function settingsProblems(s: StationSettings): Record<string, string> {
   text(problems, 'share_text_with_song_title_ios', s.share_text_with_song_title_ios, 500, 'O texto de compartilhamento com a música', false);
   if (s.share_url_ios !== '' && !isAddress(s.share_url_ios, false)) problems.share_url_ios = 'Use um endereço que comece com http:// ou https://.';
   if (!isAddress(s.stream_url)) problems.stream_url = s.stream_url === '' ? 'Informe o endereço da transmissão.' : ADDRESS_TEXT;
-  if (s.hls_url !== null && s.hls_url !== '' && !isAddress(s.hls_url)) problems.hls_url = ADDRESS_TEXT;
+  for (const field of ['hls_url', 'low_stream_url', 'low_hls_url'] as const) {
+    const address = s[field];
+    if (address !== undefined && address !== null && address !== '' && !isAddress(address)) problems[field] = ADDRESS_TEXT;
+  }
   if (s.social_networks.length > MAX_LINKS) problems.social_networks = `No máximo ${MAX_LINKS} links.`;
   s.social_networks.forEach((l, i) => {
     if (!LINK_NAME.test(l.name)) problems[`social_networks.${i}.name`] = 'Nome da rede inválido: letras minúsculas, números, "-" ou "_" (ex.: instagram).';

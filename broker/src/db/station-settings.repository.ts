@@ -2,9 +2,10 @@ import type { Db, StationTable } from './schema.js';
 
 /**
  * The station's own settings as the console edits them: the radio record's fields, its stream and its
- * links (the data saver's stream is not among them yet).
+ * links; the data saver's addresses when they are given.
  */
-export type StationRecordFields = Omit<StationTable, 'id' | 'key' | 'low_stream_url' | 'low_hls_url'>;
+export type StationRecordFields = Omit<StationTable, 'id' | 'key' | 'low_stream_url' | 'low_hls_url'> &
+  Partial<Pick<StationTable, 'low_stream_url' | 'low_hls_url'>>;
 export interface StationLink {
   name: string;
   link: string;
@@ -15,7 +16,8 @@ export class StationSettingsRepository {
 
   /**
    * Writes the station's fields and replaces its links, in one transaction; `then` runs inside it (to
-   * announce the change). A new stream or HLS address lets go of its low bit rate one, which was the old one's.
+   * announce the change). A new stream or HLS address lets go of its low bit rate one, which was the old one's,
+   * unless the fields name a new low one.
    */
   async update(stationId: number, fields: StationRecordFields, links: StationLink[], then: (tx: Db) => Promise<void>): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
