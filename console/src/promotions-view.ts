@@ -1,8 +1,7 @@
 import { html, nothing } from 'lit';
-import { ConsoleApiError, type Enrolment, type Promotion, type PromotionFields } from './api.ts';
-import { endIfLoggedOut } from './console-app.ts';
+import type { Enrolment, Promotion, PromotionFields } from './api.ts';
 import './picture-field.ts';
-import { StationView } from './station-view.ts';
+import { EditorView } from './editor-view.ts';
 
 const SITUATION: Record<Promotion['situacao'], string> = { agendada: 'Agendada', aberta: 'Aberta', encerrada: 'Encerrada' };
 
@@ -28,16 +27,12 @@ const instant = (local: string): string | null => (local === '' ? null : Number.
 const when = (iso: string | null) => (iso ? new Date(iso).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' }) : '');
 
 /** The station's promotions: a list, a form to add, change, end and remove one, and its enrolments with the export and the draw. */
-export class PromotionsView extends StationView {
+export class PromotionsView extends EditorView {
   static override properties = {
-    ...StationView.properties,
+    ...EditorView.properties,
     promotions: { state: true },
     editing: { state: true },
     form: { state: true },
-    problems: { state: true },
-    message: { state: true },
-    failure: { state: true },
-    busy: { state: true },
     confirming: { state: true },
     shown: { state: true },
     enrolments: { state: true },
@@ -50,10 +45,6 @@ export class PromotionsView extends StationView {
   /** The promotion in the form: undefined while none is, "new" for a new one. */
   editing: Promotion | 'new' | undefined;
   form: Form = blank();
-  problems: Record<string, string> = {};
-  message = '';
-  failure = '';
-  busy = false;
   confirming = false;
   /** The promotion whose enrolments are listed. */
   shown: Promotion | undefined;
@@ -63,40 +54,20 @@ export class PromotionsView extends StationView {
   winner: { winner: Enrolment; among: number } | undefined;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
-  private get readOnly(): boolean {
-    return this.station.role === 'viewer';
-  }
-
   protected async load(): Promise<void> {
     this.promotions = undefined;
     this.editing = undefined;
     this.shown = undefined;
     this.failure = '';
     try {
-      this.promotions = (await this.api.promotions(this.station.key)).promotions;
+      await this.reload();
     } catch (err) {
       this.fail(err, 'Não foi possível carregar as promoções.');
     }
   }
 
-  private fail(err: unknown, fallback: string): void {
-    endIfLoggedOut(this, err);
-    this.problems = err instanceof ConsoleApiError ? err.fields : {};
-    this.failure = err instanceof ConsoleApiError ? err.message : fallback;
-  }
-
-  private async work(action: () => Promise<string>): Promise<void> {
-    this.busy = true;
-    this.message = '';
-    this.failure = '';
-    try {
-      this.message = await action();
-      this.promotions = (await this.api.promotions(this.station.key)).promotions;
-    } catch (err) {
-      this.fail(err, 'Não foi possível concluir.');
-    } finally {
-      this.busy = false;
-    }
+  protected async reload(): Promise<void> {
+    this.promotions = (await this.api.promotions(this.station.key)).promotions;
   }
 
   private edit(p: Promotion | 'new'): void {

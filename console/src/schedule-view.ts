@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { ConsoleApiError, WEEKDAYS, type Programme, type ProgrammeFields, type Weekday } from './api.ts';
 import { endIfLoggedOut } from './console-app.ts';
 import './picture-field.ts';
-import { StationView } from './station-view.ts';
+import { EditorView } from './editor-view.ts';
 
 /** The week as a station plans it, Monday first; each day's name as the grid's heading says it. */
 const WEEK: [Weekday, string][] = [
@@ -73,17 +73,13 @@ function blocksOf(programmes: Programme[], day: number): Block[] {
 }
 
 /** The station's week: the programmes as blocks per day, and a form to add, change (move) and remove one. */
-export class ScheduleView extends StationView {
+export class ScheduleView extends EditorView {
   static override properties = {
-    ...StationView.properties,
+    ...EditorView.properties,
     programmes: { state: true },
     overlaps: { state: true },
     editing: { state: true },
     form: { state: true },
-    problems: { state: true },
-    message: { state: true },
-    failure: { state: true },
-    busy: { state: true },
     confirming: { state: true },
   };
 
@@ -92,22 +88,14 @@ export class ScheduleView extends StationView {
   /** The programme in the form; undefined for a new one. */
   editing: Programme | undefined;
   form: ProgrammeFields = blank();
-  problems: Record<string, string> = {};
-  message = '';
-  failure = '';
-  busy = false;
   confirming = false;
-
-  private get readOnly(): boolean {
-    return this.station.role === 'viewer';
-  }
 
   protected async load(): Promise<void> {
     this.programmes = undefined;
     this.failure = '';
     this.startNew();
     try {
-      ({ programmes: this.programmes, overlaps: this.overlaps } = await this.api.programmes(this.station.key));
+      await this.reload();
     } catch (err) {
       endIfLoggedOut(this, err);
       this.failure = err instanceof ConsoleApiError ? err.message : 'Não foi possível carregar a programação.';
@@ -135,20 +123,8 @@ export class ScheduleView extends StationView {
     this.form = { ...this.form, [field]: value };
   }
 
-  private async work(action: () => Promise<string>): Promise<void> {
-    this.busy = true;
-    this.message = '';
-    this.failure = '';
-    try {
-      this.message = await action();
-      ({ programmes: this.programmes, overlaps: this.overlaps } = await this.api.programmes(this.station.key));
-    } catch (err) {
-      endIfLoggedOut(this, err);
-      this.problems = err instanceof ConsoleApiError ? err.fields : {};
-      this.failure = err instanceof ConsoleApiError ? err.message : 'Não foi possível concluir.';
-    } finally {
-      this.busy = false;
-    }
+  protected async reload(): Promise<void> {
+    ({ programmes: this.programmes, overlaps: this.overlaps } = await this.api.programmes(this.station.key));
   }
 
   private save(e: Event): void {

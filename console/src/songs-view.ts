@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
-import { ConsoleApiError, type Song, type SongFields, type SongFileReading } from './api.ts';
+import type { Song, SongFields, SongFileReading } from './api.ts';
 import { endIfLoggedOut } from './console-app.ts';
-import { StationView } from './station-view.ts';
+import { EditorView } from './editor-view.ts';
 
 const blank = (): SongFields => ({ title: '', artist: '', album: '', date: '', album_image: '' });
 const FIELDS: [keyof SongFields, string][] = [
@@ -16,18 +16,14 @@ const PAGE = 50;
 const PREVIEW_ROWS = 20;
 
 /** The station's song catalogue: searched as the app searches it, a song added, changed or removed, and a spreadsheet imported after a preview. */
-export class SongsView extends StationView {
+export class SongsView extends EditorView {
   static override properties = {
-    ...StationView.properties,
+    ...EditorView.properties,
     found: { state: true },
     search: { state: true },
     page: { state: true },
     editing: { state: true },
     form: { state: true },
-    problems: { state: true },
-    message: { state: true },
-    failure: { state: true },
-    busy: { state: true },
     confirming: { state: true },
     file: { state: true },
     reading: { state: true },
@@ -40,20 +36,12 @@ export class SongsView extends StationView {
   /** The song in the form; undefined for a new one. */
   editing: Song | undefined;
   form: SongFields = blank();
-  problems: Record<string, string> = {};
-  message = '';
-  failure = '';
-  busy = false;
   /** The song whose removal waits for a second click. */
   confirming: number | undefined;
   file: { name: string; text: string } | undefined;
   reading: SongFileReading | undefined;
   importMessage: { ok: boolean; text: string } | undefined;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
-
-  private get readOnly(): boolean {
-    return this.station.role === 'viewer';
-  }
 
   protected async load(): Promise<void> {
     this.found = undefined;
@@ -72,12 +60,6 @@ export class SongsView extends StationView {
     }
   }
 
-  private fail(err: unknown, fallback: string): void {
-    endIfLoggedOut(this, err);
-    this.problems = err instanceof ConsoleApiError ? err.fields : {};
-    this.failure = err instanceof ConsoleApiError ? err.message : fallback;
-  }
-
   private onSearch(value: string): void {
     this.search = value;
     clearTimeout(this.searchTimer);
@@ -93,19 +75,8 @@ export class SongsView extends StationView {
     void this.updateComplete.then(() => (this.querySelector('#song-title') as HTMLElement | null)?.focus());
   }
 
-  private async work(action: () => Promise<string>): Promise<void> {
-    this.busy = true;
-    this.message = '';
-    this.failure = '';
-    try {
-      this.message = await action();
-      this.problems = {};
-      await this.find(this.page);
-    } catch (err) {
-      this.fail(err, 'Não foi possível concluir.');
-    } finally {
-      this.busy = false;
-    }
+  protected reload(): Promise<void> {
+    return this.find(this.page);
   }
 
   private save(e: Event): void {
