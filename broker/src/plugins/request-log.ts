@@ -1,8 +1,13 @@
+import { createRequire } from 'node:module';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { pino } from 'pino';
-import pretty from 'pino-pretty';
+import type PinoPretty from 'pino-pretty';
 import type { Settings } from '../settings.js';
+
+// pino-pretty serves a person at a terminal only: a broker whose output is a file or a pipe never loads it.
+const require = createRequire(import.meta.url);
+const pretty = (options: PinoPretty.PrettyOptions) => (require('pino-pretty') as typeof PinoPretty)(options);
 
 /** Push tokens travel in the path of two operations and of the push channel's stream; a log line shows the path without them. */
 export function redactUrl(url: string): string {
