@@ -146,3 +146,7 @@ export function signupRecord(overrides: Record<string, string | undefined> = {})
     ...overrides,
   };
 }
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+/** A text of the now-playing document as a reader sees it (its entities decoded). */
+export const decodeXml = (text: string) => text.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => XML_ENTITIES[name]!);

@@ -5,7 +5,7 @@ import { NowPlayingSource } from '../src/services/now-playing-source.js';
 import { SongHistory } from '../src/services/song-history.js';
 import { SongHistoryWatcher } from '../src/services/song-history-watcher.js';
 import { LocalStationLocks, PostgresStationLocks } from '../src/services/station-locks.js';
-import { get, startBroker, STATION_KEY, TEST_DATABASE_URL, type TestBroker } from './harness.js';
+import { decodeXml, get, startBroker, STATION_KEY, TEST_DATABASE_URL, type TestBroker } from './harness.js';
 
 const POLL_MS = 1000;
 
@@ -160,7 +160,7 @@ describe('the song history watcher', () => {
     try {
       const local = `http://127.0.0.1:${demo.settings.port}`;
       const xml = await (await fetch(`${local}/station/nowplaying.xml`)).text();
-      const onAir = /<current[^>]*>\s*<title>([^<]*)<\/title>/.exec(xml)![1]!.replace(/&amp;/g, '&');
+      const onAir = decodeXml(/<current[^>]*>\s*<title>([^<]*)<\/title>/.exec(xml)![1]!);
       let reply = await get(`${local}/brokers/recentSongs/${STATION_KEY}`);
       for (const deadline = Date.now() + 10_000; reply.body.code !== '200' && Date.now() < deadline; ) {
         await new Promise((r) => setTimeout(r, 100));

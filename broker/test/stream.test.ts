@@ -9,7 +9,7 @@ import { PlaylistAudio } from '../src/station/audio/playlist-audio.js';
 import { SAMPLE_RATE, SongMusic } from '../src/station/audio/synth.js';
 import { Playlist, type CatalogueSong } from '../src/station/playlist.js';
 import { songs as seedSongs } from '../src/station/seed/songs.js';
-import { startBroker, type TestBroker } from './harness.js';
+import { decodeXml, startBroker, type TestBroker } from './harness.js';
 import { findProgram } from './programs.js';
 
 const catalogue: CatalogueSong[] = seedSongs.map((s, i) => ({ id: i + 1, ...s }));
@@ -362,8 +362,6 @@ function openStream(url: string, headers: Record<string, string> = {}): Promise<
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-const decodeXml = (text: string) => text.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => XML_ENTITIES[name]!);
 
 async function loadPlaylist(base: string): Promise<{ text: string; media: number; listed: number[] }> {
   const res = await fetch(`${base}/station/live.m3u8`);
