@@ -43,6 +43,8 @@ describe('the station console', () => {
     await page.getByRole('heading', { name: 'Painel' }).waitFor();
     await page.getByRole('heading', { name: 'Ouvintes agora' }).waitFor();
     await noViolations();
+    await page.getByRole('link', { name: 'Ver a fila de pedidos' }).click();
+    await page.getByRole('heading', { name: 'Pedidos de música', exact: true }).waitFor();
   });
 
   it('changes a social link, which the listener’s app opens after a reload', async () => {

@@ -95,6 +95,7 @@ export class DashboardView extends StationView {
             <thead><tr><th scope="col">Hora</th><th scope="col">Música</th><th scope="col">Ouvinte</th></tr></thead>
             <tbody>${d.requests_today.length === 0 ? html`<tr><td colspan="3" class="muted">Nenhum pedido hoje.</td></tr>` : d.requests_today.map((r) => html`<tr><td>${timeOf(r.created_at)}</td><td>${r.title} — ${r.artist}</td><td>${r.listener_name}</td></tr>`)}</tbody>
           </table>
+          <p class="more"><a href="#/pedidos">Ver a fila de pedidos</a></p>
         </sl-card>
         <sl-card>
           <h2>Inscrições mais recentes</h2>
@@ -102,6 +103,7 @@ export class DashboardView extends StationView {
             <thead><tr><th scope="col">Quando</th><th scope="col">Ouvinte</th><th scope="col">Promoção</th><th scope="col">Prêmio</th></tr></thead>
             <tbody>${d.enrolments.length === 0 ? html`<tr><td colspan="4" class="muted">Nenhuma inscrição.</td></tr>` : d.enrolments.map((e) => html`<tr><td>${dateTimeOf(e.created_at)}</td><td>${e.listener_name}</td><td>${e.promotion}</td><td>${e.prize}</td></tr>`)}</tbody>
           </table>
+          <p class="more"><a href="#/promocoes">Ver as promoções</a></p>
         </sl-card>
       </section>
     `;
