@@ -1,6 +1,5 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import { existsSync } from 'node:fs';
 import fp from 'fastify-plugin';
 import { serveAppFiles } from './app-files.js';
@@ -11,6 +10,7 @@ import { requestChecks } from './plugins/request-checks.js';
 import { requestLog } from './plugins/request-log.js';
 import { songHistoryWatcher } from './plugins/song-history-watcher.js';
 import type { RouteContext } from './routes/context.js';
+import { receiveForm } from './routes/form.js';
 import { healthRoutes } from './routes/health.js';
 import { listenerRoutes } from './routes/listeners.js';
 import { pingRoutes } from './routes/ping.js';
@@ -44,7 +44,7 @@ export const brokerApp = fp<{ context: RouteContext }>(
 
     // Forms are the only bodies the broker takes.
     app.removeAllContentTypeParsers();
-    await app.register(multipart);
+    app.addContentTypeParser('multipart/form-data', receiveForm);
     // Same-origin by default: the CORS hook runs only when other origins are allowed.
     if (settings.corsOrigins.length > 0) await app.register(cors, { origin: settings.corsOrigins });
     await app.register(

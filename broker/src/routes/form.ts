@@ -1,80 +1,106 @@
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http-error.js';
+import { boundaryOf, MalformedMultipart, multipartParts, partText } from './multipart.js';
 import { invalidField, repeatedField, statusText, tooLongField, UNEXPECTED_FIELD } from './refusal-texts.js';
 
 /** The most that any form of the app needs, with room to spare. */
 export const FORM_LIMITS = {
   fields: 32,
+  /** Files are refused at the first. */
   parts: 40,
-  files: 1,
   fieldNameSize: 64,
-  /** Bytes; every field's schema allows far fewer characters, so a cut value always fails its schema. */
+  /** Bytes; every field's schema allows far fewer characters, so a longer value always fails its schema. */
   fieldSize: 8192,
   headerPairs: 20,
 };
 export const MAX_FORM_BYTES = 64 * 1024;
 
+const FORM_TOO_LARGE = 'Formulário grande demais';
+const MALFORMED = 'Formulário inválido';
+
+/** A multipart body as it arrived, its bytes whole, for `readForm` to read. */
+class ReceivedForm {
+  constructor(
+    readonly bytes: Buffer,
+    readonly contentType: string,
+  ) {}
+}
+
+/**
+ * The content-type parser of multipart bodies: takes the body whole, counting its bytes as they arrive
+ * whatever its framing (a chunked body has no length to check up front), preamble and epilogue included.
+ * Past MAX_FORM_BYTES the reading stops with a 413, and the connection closes after the answer instead
+ * of reading the rest.
+ */
+export function receiveForm(request: FastifyRequest, payload: Readable, done: (err: Error | null, body?: unknown) => void): void {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  const stop = () => {
+    payload.off('data', onData);
+    payload.off('end', onEnd);
+    payload.off('error', onError);
+  };
+  const onData = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > MAX_FORM_BYTES) {
+      stop();
+      payload.pause();
+      done(new HttpError(413, FORM_TOO_LARGE));
+      return;
+    }
+    chunks.push(chunk);
+  };
+  const onEnd = () => {
+    stop();
+    done(null, new ReceivedForm(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received), request.headers['content-type'] ?? ''));
+  };
+  const onError = () => {
+    stop();
+    done(new HttpError(400, MALFORMED));
+  };
+  payload.on('data', onData);
+  payload.on('end', onEnd);
+  payload.on('error', onError);
+}
+
 /**
  * Reads a multipart form as the app's ObjectToForm sends it into a record
  * without prototype. The texts "undefined" and "null" stand for absent values
- * and are left out; a file part, a repeated or cut field, or a malformed body
+ * and are left out; a file part, a repeated or too long field, or a malformed body
  * is refused before the route's schema sees anything.
  */
 export async function readForm(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) throw new HttpError(415, statusText(415));
+  if (!(request.body instanceof ReceivedForm)) throw new HttpError(415, statusText(415));
+  const { bytes, contentType } = request.body;
+  const boundary = boundaryOf(contentType);
+  if (boundary === undefined) throw new HttpError(400, MALFORMED);
   const body: Record<string, string> = Object.create(null);
   const seen = new Set<string>();
-  const parts = request.parts({ limits: FORM_LIMITS });
-  const stopCounting = capBodyBytes(request, MAX_FORM_BYTES);
+  let parts = 0;
   try {
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        part.file.resume();
-        throw new HttpError(400, 'Arquivos não são aceitos');
-      }
-      if (part.fieldnameTruncated) throw new HttpError(413, UNEXPECTED_FIELD);
-      if (seen.has(part.fieldname)) throw new HttpError(400, repeatedField(part.fieldname));
-      if (part.valueTruncated) throw new HttpError(413, tooLongField(part.fieldname));
-      seen.add(part.fieldname);
-      // A part sent as JSON arrives decoded; the app sends only texts, so anything else is refused.
-      if (typeof part.value !== 'string') throw new HttpError(400, invalidField(part.fieldname));
-      const value = part.value;
-      if (!isText(value)) throw new HttpError(400, invalidField(part.fieldname));
-      if (value !== 'undefined' && value !== 'null') body[part.fieldname] = value;
+    for (const part of multipartParts(bytes, boundary, FORM_LIMITS.headerPairs)) {
+      if (++parts > FORM_LIMITS.parts) throw new HttpError(413, FORM_TOO_LARGE);
+      // A part that is not form data (no Content-Disposition: form-data) carries no field: skipped.
+      if (part.disposition === undefined) continue;
+      if (part.disposition.filename !== undefined || part.disposition['filename*'] !== undefined) throw new HttpError(400, 'Arquivos não são aceitos');
+      const name = part.disposition.name;
+      if (name === undefined) throw new HttpError(400, MALFORMED);
+      if (seen.size === FORM_LIMITS.fields) throw new HttpError(413, FORM_TOO_LARGE);
+      if (Buffer.byteLength(name) > FORM_LIMITS.fieldNameSize) throw new HttpError(400, UNEXPECTED_FIELD);
+      if (seen.has(name)) throw new HttpError(400, repeatedField(name));
+      if (part.content.length > FORM_LIMITS.fieldSize) throw new HttpError(413, tooLongField(name));
+      seen.add(name);
+      // Whatever the part's type (text, JSON), its value is its text.
+      const value = partText(part);
+      if (!isText(value)) throw new HttpError(400, invalidField(name));
+      if (value !== 'undefined' && value !== 'null') body[name] = value;
     }
   } catch (err) {
-    if (err instanceof HttpError) throw err;
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status === 413) throw new HttpError(413, FORM_TOO_LARGE);
-    throw new HttpError(400, 'Formulário inválido');
-  } finally {
-    stopCounting();
+    if (err instanceof MalformedMultipart) throw new HttpError(400, MALFORMED);
+    throw err;
   }
   request.body = body;
-}
-
-const FORM_TOO_LARGE = 'Formulário grande demais';
-
-/**
- * Counts the bytes of a body as they arrive, whatever its framing (a chunked body has no length to check
- * up front), preamble and epilogue included, which the form reader skips without counting. Past `max` the
- * reading fails with a 413, and the connection closes after the answer instead of reading the rest.
- * Returns what stops the counting.
- */
-function capBodyBytes(request: FastifyRequest, max: number): () => void {
-  let received = 0;
-  const count = (chunk: Buffer) => {
-    received += chunk.length;
-    if (received <= max) return;
-    request.raw.off('data', count);
-    request.raw.unpipe();
-    request.raw.pause();
-    // The form reader ends its iteration with the request's error.
-    if (request.raw.listenerCount('error') > 0) request.raw.emit('error', new HttpError(413, FORM_TOO_LARGE));
-    else request.raw.destroy();
-  };
-  request.raw.on('data', count);
-  return () => request.raw.off('data', count);
 }
 
 // Control characters other than tab and line breaks, and U+FFFD, which is what bytes that are not UTF-8 decode to.
