@@ -23,7 +23,7 @@ const hostOf = (origin: string) => origin.slice(origin.indexOf('://') + 3).toLow
 export function crossSiteGuard(settings: Pick<Settings, 'corsOrigins' | 'appOrigins' | 'publicUrl'>) {
   const own = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
   const allowed = new Set([...settings.corsOrigins, ...settings.appOrigins, ...own].map((o) => o.toLowerCase()));
-  return async (req: FastifyRequest): Promise<void> => {
+  return (req: FastifyRequest): void => {
     if (SAFE_METHODS.has(req.method) && !req.routeOptions.config?.changesState) return;
     const origin = req.headers.origin;
     if (origin !== undefined) {

@@ -92,14 +92,17 @@ export const securityHeaders = fp<{ settings: Settings; db: Db }>(
     app.decorate('refreshAppPolicy', async () => {
       policy = await appPolicy(settings, db);
     });
-    app.addHook('onRequest', async (_req, reply) => {
+    // Hooks that call back rather than return a promise: these run on every request.
+    app.addHook('onRequest', (_req, reply, done) => {
       reply.headers(EVERY_REPLY);
+      done();
     });
-    app.addHook('onSend', async (req, reply) => {
+    app.addHook('onSend', (req, reply, payload, done) => {
       const type = String(reply.getHeader('content-type') ?? '');
       // A worker (the service worker) takes its policy from its script's reply, so scripts carry the page's.
       reply.header('content-security-policy', APP_TYPES.test(type) ? policy : NOTHING_RUNS);
       if (req.method === 'POST' && req.url.startsWith('/brokers/')) reply.header('cache-control', 'no-store');
+      done(null, payload);
     });
   },
   { name: 'security-headers' },

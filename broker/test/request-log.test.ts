@@ -1,5 +1,7 @@
+import { Writable } from 'node:stream';
+import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
-import { requestLevel, requestText } from '../src/plugins/request-log.js';
+import { basePrefix, logSerializers, requestLevel, requestLine, requestText } from '../src/plugins/request-log.js';
 
 describe('the level of a request line', () => {
   it.each([
@@ -25,4 +27,36 @@ it('writes a request as one line a person reads', () => {
   const line = { req: { method: 'GET', url: '/brokers/radios', remoteAddress: '127.0.0.1' }, res: { statusCode: 200 }, responseTime: 2.4 };
   expect(requestText(line, 'request answered')).toBe('GET /brokers/radios 200 2 ms 127.0.0.1');
   expect(requestText({ database: 'x' }, 'database unavailable')).toBe('database unavailable');
+});
+
+describe('the JSON line of an answered request', () => {
+  /** What pino itself writes for the line, through the log's serializers, as a child of the request. */
+  function pinoLine(level: 'debug' | 'info' | 'warn', req: { method: string; url: string; ip?: string }, statusCode: number, responseTime: number): string {
+    let line = '';
+    const sink = new Writable({ write: (chunk: Buffer, _encoding, done) => ((line += chunk.toString()), done()) });
+    const root = pino({ level: 'debug', serializers: logSerializers }, sink);
+    root.child({ reqId: 'req-7' })[level]({ req, res: { statusCode }, responseTime }, 'request answered');
+    return line;
+  }
+
+  it.each([
+    ['an operation', 'info', { method: 'GET', url: '/brokers/getRadioJson/abc', ip: '127.0.0.1' }, 200, 1.234567],
+    ['a subscription, its token cut out', 'info', { method: 'GET', url: '/brokers/subscribe/secret-token/abc/d/Android', ip: '::1' }, 200, 0.5],
+    ['a failure without a known address, with quotes in its path', 'warn', { method: 'POST', url: '/brokers/x"y\\z', ip: undefined }, 503, 1500],
+  ] as const)('is the line pino writes: %s', (_case, level, req, status, time) => {
+    const line = pinoLine(level, req, status, time);
+    const ours = requestLine(basePrefix(), { level, time: 0, reqId: 'req-7', method: req.method, url: req.url, remoteAddress: req.ip, statusCode: status, responseTime: time });
+    const withoutTime = (text: string) => text.replace(/"time":\d+/, '"time":0');
+    expect(withoutTime(ours)).toBe(withoutTime(line));
+    expect(ours).not.toContain('secret-token');
+  });
+});
+
+it('logs a form and a request without their passwords and headers', () => {
+  let output = '';
+  const sink = new Writable({ write: (chunk: Buffer, _encoding, done) => ((output += chunk.toString()), done()) });
+  const req = { method: 'POST', url: '/brokers/listenerLogin/', ip: '127.0.0.1', headers: { authorization: 'Bearer s3cret', cookie: 'session=s3cret' } };
+  pino({ serializers: logSerializers }, sink).warn({ req, body: { email: 'a@b.c', password: 's3cret', confirm_password: 's3cret' } }, 'refused');
+  expect(JSON.parse(output)).toMatchObject({ body: { email: 'a@b.c', password: '[redacted]', confirm_password: '[redacted]' }, req: { url: '/brokers/listenerLogin/' } });
+  expect(output).not.toContain('s3cret');
 });

@@ -19,9 +19,10 @@ export const connections = fp<{ perAddress: number }>(
       closing = true;
       cap.refuseWaiting();
     });
-    app.addHook('onRequest', async (_req, reply) => {
-      if (!closing) return;
-      return reply.status(503).headers({ 'retry-after': String(RETRY_AFTER_SECONDS), connection: 'close' }).send({ error: statusText(503) });
+    app.addHook('onRequest', (_req, reply, done) => {
+      if (!closing) return done();
+      // Answered here: the request goes no further.
+      void reply.status(503).headers({ 'retry-after': String(RETRY_AFTER_SECONDS), connection: 'close' }).send({ error: statusText(503) });
     });
   },
   { name: 'connections' },

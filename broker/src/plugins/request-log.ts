@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { hostname } from 'node:os';
+import { LogController, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { pino } from 'pino';
 import type PinoPretty from 'pino-pretty';
@@ -9,13 +10,32 @@ import type { Settings } from '../settings.js';
 const require = createRequire(import.meta.url);
 const pretty = (options: PinoPretty.PrettyOptions) => (require('pino-pretty') as typeof PinoPretty)(options);
 
+const TOKEN_PATHS = /\/(?:subscribe|pingBack|station\/push)\//;
+
 /** Push tokens travel in the path of two operations and of the push channel's stream; a log line shows the path without them. */
 export function redactUrl(url: string): string {
+  if (!TOKEN_PATHS.test(url)) return url;
   return url
     .replace(/(\/subscribe\/)[^/?]+/, '$1[token]')
     .replace(/(\/pingBack\/(?:[^/?]*\/){4})[^/?]+/, '$1[token]')
     .replace(/(\/station\/push\/)(?!(?:send|rotate|messages)(?:[/?]|$))[^/?]+/, '$1[token]');
 }
+
+const SECRET_FIELDS = ['password', 'confirm_password'];
+
+/** A form's fields as a log line may show them: the passwords censored. */
+export function withoutPasswords(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return body;
+  const shown: Record<string, unknown> = { ...body };
+  for (const field of SECRET_FIELDS) if (field in shown) shown[field] = '[redacted]';
+  return shown;
+}
+
+/** How the log writes a request and a form: never their headers or passwords. */
+export const logSerializers = {
+  req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+  body: withoutPasswords,
+};
 
 interface RequestLine {
   req?: { method?: string; url?: string; remoteAddress?: string };
@@ -38,17 +58,68 @@ export function requestText(log: RequestLine & Record<string, unknown>, message:
  */
 export function loggerOptions(settings: Settings, terminal = process.stdout.isTTY === true): Pick<FastifyServerOptions, 'logger' | 'loggerInstance' | 'logController'> {
   if (settings.logLevel === 'silent') return { logger: false, logController: new BrokerLogController(terminal) };
-  const options: pino.LoggerOptions = {
-    level: settings.logLevel,
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.confirm_password'], censor: '[redacted]' },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-    },
-  };
-  const destination = terminal
-    ? pretty({ sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,req,res,responseTime', messageFormat: (log, key) => requestText(log, String(log[key])) })
-    : pino.destination({ dest: 1, sync: false });
-  return { loggerInstance: pino(options, destination), logController: new BrokerLogController(terminal) };
+  // What could hold a secret is left out by the serializers of the keys that carry it (a request's
+  // headers, a form's passwords), which run only on the lines that have those keys: pino's path
+  // redaction would copy the object of every line instead.
+  const options: pino.LoggerOptions = { level: settings.logLevel, serializers: logSerializers };
+  if (terminal) {
+    const destination = pretty({ sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,req,res,responseTime', messageFormat: (log, key) => requestText(log, String(log[key])) });
+    return { loggerInstance: pino(options, destination), logController: new BrokerLogController(terminal) };
+  }
+  const destination = pino.destination({ dest: 1, sync: false });
+  const logger = pino(options, destination);
+  jsonRequestLines.set(logger, { prefix: basePrefix(), write: (line) => destination.write(line) });
+  return { loggerInstance: logger, logController: new BrokerLogController(terminal) };
+}
+
+/** pino's base bindings (its defaults: the process id and host name) as it writes them, after the time. */
+export const basePrefix = () => `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+
+interface JsonLines {
+  /** The root logger's bindings as pino writes them, after the time. */
+  prefix: string;
+  write(line: string): void;
+}
+
+/** Where the request log writes its JSON lines itself, by the root logger they belong to. */
+const jsonRequestLines = new WeakMap<object, JsonLines>();
+
+/** The JSON lines of `log`'s root (the framework logs through a child of the logger made above). */
+function jsonLinesOf(log: object): JsonLines | undefined {
+  for (let l: object | null = log; l !== null; l = Object.getPrototypeOf(l) as object | null) {
+    const lines = jsonRequestLines.get(l);
+    if (lines) return lines;
+  }
+  return undefined;
+}
+
+const LEVEL_VALUES = { debug: 20, info: 30, warn: 40 } as const;
+
+/** The fields of a request's line. */
+export interface AnsweredRequest {
+  level: keyof typeof LEVEL_VALUES;
+  time: number;
+  reqId: string;
+  method: string;
+  url: string;
+  remoteAddress: string | undefined;
+  statusCode: number;
+  responseTime: number;
+}
+
+/**
+ * A request's line, byte for byte the JSON pino writes for `{ req, res, responseTime }` with the
+ * serializers above (`prefix` being the root's bindings), built in one template: pino's general
+ * path (serializers, a child's bindings, the line's keys one by one) was about a tenth of an
+ * operation's time.
+ */
+export function requestLine(prefix: string, r: AnsweredRequest): string {
+  const address = r.remoteAddress === undefined ? '' : `,"remoteAddress":${JSON.stringify(r.remoteAddress)}`;
+  return (
+    `{"level":${LEVEL_VALUES[r.level]},"time":${r.time}${prefix},"reqId":${JSON.stringify(r.reqId)}` +
+    `,"req":{"method":${JSON.stringify(r.method)},"url":${JSON.stringify(redactUrl(r.url))}${address}}` +
+    `,"res":{"statusCode":${r.statusCode}},"responseTime":${r.responseTime},"msg":"request answered"}\n`
+  );
 }
 
 /**
@@ -82,18 +153,23 @@ export function requestLevel(method: string, status: number, contentType: string
   return 'info';
 }
 
-function logAnswer(req: FastifyRequest, reply: FastifyReply): void {
-  const level = requestLevel(req.method, reply.statusCode, String(reply.getHeader('content-type') ?? ''), reply.elapsedTime);
-  reply.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request answered');
-}
-
 /**
  * One line per request, written when it is answered, instead of the framework's two: the request, its
  * answer and its time, at the level `requestLevel` gives, within what its route logs at.
  */
 export const requestLog = fp(
   async (app) => {
-    app.addHook('onResponse', async (req, reply) => logAnswer(req, reply));
+    const json = jsonLinesOf(app.log);
+    app.addHook('onResponse', (req, reply, done) => {
+      const elapsed = reply.elapsedTime;
+      const level = requestLevel(req.method, reply.statusCode, String(reply.getHeader('content-type') ?? ''), elapsed);
+      if (!json) reply.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: elapsed }, 'request answered');
+      else if ((reply.log as pino.Logger).isLevelEnabled(level)) {
+        const line = { level, time: Date.now(), reqId: req.id, method: req.method, url: req.url, remoteAddress: req.ip, statusCode: reply.statusCode, responseTime: elapsed };
+        json.write(requestLine(json.prefix, line));
+      }
+      done();
+    });
   },
   { name: 'request-log' },
 );

@@ -117,7 +117,7 @@ export function isText(value: string): boolean {
 const NOT_IN_ADDRESS = /[\u0000-\u001F\u007F-\u009F\uFFFD]/;
 
 /** Path segments and query values are one-line texts (no text column of PostgreSQL can hold a NUL, for one). */
-export async function refuseControlCharacters(request: FastifyRequest): Promise<void> {
+export function refuseControlCharacters(request: FastifyRequest): void {
   for (const values of [request.params, request.query] as (Record<string, unknown> | undefined)[]) {
     for (const value of Object.values(values ?? {})) {
       if (typeof value === 'string' && NOT_IN_ADDRESS.test(value)) throw new HttpError(400, 'Caractere inválido no endereço');
