@@ -82,15 +82,23 @@ const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/** What the page writes to its console at its first `playing`, which the launch waits for. */
+const SOUNDED = '__lumeiraBenchFirstPlaying';
+
 /**
  * Runs in every document before its own scripts: notes performance.now() (milliseconds from this
  * document's navigation start) at the first `playing` of any audio or video, whether the element is
  * in the document (the capture listener) or not (play() marks the element itself), and at the first
- * call of play().
+ * call of play(). The first `playing` is told on the console: waiting for it by polling the page
+ * (waitForFunction) would run Playwright's own script in the page, about 9 ms of its main thread
+ * on loopback, in the middle of a start-up that is still running.
  */
 const RECORD_FIRST_PLAYING = `(() => {
   const mark = (event) => {
-    if (window.__firstPlaying === undefined && event.target instanceof HTMLMediaElement) window.__firstPlaying = performance.now();
+    if (window.__firstPlaying === undefined && event.target instanceof HTMLMediaElement) {
+      window.__firstPlaying = performance.now();
+      console.debug(${JSON.stringify(SOUNDED)});
+    }
   };
   document.addEventListener('playing', mark, true);
   const play = HTMLMediaElement.prototype.play;
@@ -163,13 +171,12 @@ const isShell = (url: string, origin: string) => url.startsWith(origin) && !/^\/
 
 /** Opens the target and measures it. */
 async function measure(context: BrowserContext, page: Page, url: string, origin: string): Promise<Measure> {
+  const sounded = page.waitForEvent('console', { predicate: (message) => message.text() === SOUNDED, timeout: SOUND_TIMEOUT_MS });
+  // Awaited below; a navigation that fails first must not leave its rejection unhandled.
+  sounded.catch(() => undefined);
   await page.goto(url, { waitUntil: 'commit' });
   try {
-    // A function, not a string: Playwright runs a string predicate through eval, which the app page's policy refuses.
-    await page.waitForFunction(() => (window as { __firstPlaying?: number }).__firstPlaying !== undefined, undefined, {
-      timeout: SOUND_TIMEOUT_MS,
-      polling: 50,
-    });
+    await sounded;
   } catch {
     throw new Error(`no sound within ${SOUND_TIMEOUT_MS / 1000} s (${url})`);
   }
