@@ -1,6 +1,7 @@
-// The radio record is preloaded by the page's first script only when no fresh copy is stored: a
+// The radio record is asked for by the page's first script only when no fresh copy is stored: a
 // new profile gets it with the page's first requests, a launch with a fresh copy asks for nothing,
-// and one whose copy is old asks once, the preload taken by the start-up.
+// and one whose copy is old asks once. One request each time: the start-up takes the page's reply
+// instead of asking again.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserFixture } from './support/fixture';
@@ -45,19 +46,16 @@ function stampStoredCopy(page: Page, date: string): Promise<void> {
   );
 }
 
-describe('the preload of the radio record', () => {
+describe("the page's request for the radio record", () => {
   it('comes in a new profile, is left out while the stored copy is fresh, and comes back once it is old', async () => {
     const { page } = await fixture.open(undefined, { phone: true });
     const url = new URL('/?platform=android', fixture.broker.url).href;
 
     expect(await radioRecordRequests(page, () => page.goto(url))).toBe(1);
-    expect(await page.evaluate(() => document.querySelectorAll('link[rel="preload"][href*="getRadioJson"]').length)).toBe(1);
 
     expect(await radioRecordRequests(page, () => page.reload())).toBe(0);
-    expect(await page.evaluate(() => document.querySelectorAll('link[rel="preload"][href*="getRadioJson"]').length)).toBe(0);
 
     await stampStoredCopy(page, '200001010000');
     expect(await radioRecordRequests(page, () => page.reload())).toBe(1);
-    expect(await page.evaluate(() => document.querySelectorAll('link[rel="preload"][href*="getRadioJson"]').length)).toBe(1);
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { parseStationSettings, type StationSettings } from '../../shared/src/station-settings.ts';
 import type { Plugin } from 'vite';
 import { RADIO_RECORD_AGE } from '../src/shared/cache-ages.ts';
+import { askingScript } from '../src/platform/web/startup-replies.ts';
 
 export type { StationSettings };
 
@@ -71,21 +72,26 @@ export function startupAddresses(s: StationSettings): string[] {
 }
 
 /**
- * The page's first script. It opens the record store's database (as the app's store makes it) while
- * the scripts load, and leaves the promise of that connection for the app's record store to use
- * (platform/web/storage.ts): the first open in a new profile takes about as long as the start-up's
- * three requests on loopback. Whatever fails here, the app opens the database itself.
+ * The page's first script. It asks for the start-up's three replies at once and leaves them for the
+ * app's HTTP client to take (platform/web/startup-replies.ts): the start-up's steps find each reply
+ * come or coming instead of asking one after the other once the module has run. It opens the
+ * record store's database (as the app's store makes it) while the scripts load, and leaves the
+ * promise of that connection for the app's record store to use (platform/web/storage.ts): the first
+ * open in a new profile takes about as long as the start-up's three requests on loopback. Whatever
+ * fails here, the app asks and opens itself.
  *
- * It also preloads the radio record unless a fresh copy is stored, which the start-up then takes
+ * The radio record is asked for only when no fresh copy is stored, which the start-up then takes
  * instead of a request: with no copy listed in the store's list of written keys (a new profile) at
  * once, else once the stored copy's stamp is read and found old (the cache's own rule, see
  * CachedHttpService.isCacheOld).
  */
-export function startupScript(radioRecordUrl: string): string {
-  const key = createHash('md5').update(radioRecordUrl, 'utf8').digest('hex');
+export function startupScript([configUrl, streamAddressUrl, radioRecordUrl]: readonly string[]): string {
+  const key = createHash('md5').update(radioRecordUrl!, 'utf8').digest('hex');
   return (
-    `try{var u=${JSON.stringify(radioRecordUrl)},k='${key}',listed=!1;` +
-    `function pre(){var l=document.createElement('link');l.rel='preload';l.href=u;l.as='fetch';l.crossOrigin='';document.head.appendChild(l)}` +
+    // In a function of its own, so that its names do not become the window's.
+    `(function(){try{${askingScript([configUrl!, streamAddressUrl!])}` +
+    `var u=${JSON.stringify(radioRecordUrl)},k='${key}',listed=!1;` +
+    `function pre(){get(u)}` +
     `try{listed=JSON.parse(localStorage.getItem('lumeira-records:keys')||'[]').indexOf(k)>=0}catch(e){}` +
     `listed||pre();` +
     `window.__recordStoreOpen=new Promise(function(ok,no){var r=indexedDB.open('lumeira-records');r.onupgradeneeded=function(){r.result.createObjectStore('records')};r.onsuccess=function(){ok(r.result)};r.onerror=function(){no(r.error)}});` +
@@ -93,7 +99,7 @@ export function startupScript(radioRecordUrl: string): string {
     `listed&&window.__recordStoreOpen.then(function(db){var g=db.transaction('records').objectStore('records').get(k);` +
     `g.onsuccess=function(){var c=g.result,d=new Date(),now=(((d.getFullYear()*100+d.getMonth()+1)*100+d.getDate())*100+d.getHours())*100+d.getMinutes();` +
     `c&&typeof c=='object'&&'obj' in c&&/^\\d+$/.test(c.date)&&now-Number(c.date)<=${RADIO_RECORD_AGE}||pre()};g.onerror=pre},pre)` +
-    `}catch(e){}`
+    `}catch(e){}})()`
   );
 }
 
@@ -134,8 +140,9 @@ export function stationSettings(): Plugin {
     name: 'station-settings',
     resolveId: (id) => (id === virtualId ? '\0' + virtualId : undefined),
     load: (id) => (id === '\0' + virtualId ? `export default ${JSON.stringify(settings)};` : undefined),
-    // The three replies of the start-up are asked for while the scripts load, and the record
-    // store's database is opened then too: the start-up finds them on their way or ready.
+    // The three replies of the start-up are asked for while the scripts load (the first two by the
+    // preload scanner too, before the script runs, whose fetches then take the preloads), and the
+    // record store's database is opened then too: the start-up finds them on their way or ready.
     transformIndexHtml: (html) => ({
       html: fillStationPage(html, settings),
       tags: [
@@ -147,7 +154,7 @@ export function stationSettings(): Plugin {
             attrs: { rel: 'preload', href, as: 'fetch', crossorigin: '' },
             injectTo: 'head' as const,
           })),
-        { tag: 'script', children: startupScript(startupAddresses(settings)[2]!), injectTo: 'head' },
+        { tag: 'script', children: startupScript(startupAddresses(settings)), injectTo: 'head' },
       ],
     }),
     configureServer(server) {

@@ -7,6 +7,7 @@ import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { filesUnder, isCompressible } from '../build/precompress';
 import { md5Hex } from '../src/shared/md5';
+import { askingScript } from '../src/platform/web/startup-replies';
 import { createFakePlatform } from './fakes';
 import { brokerAnswers, makeShell } from './startup-fixture';
 
@@ -92,7 +93,7 @@ describe('the start-up module', () => {
     expect(modulesOf(screens).filter((id) => /fast-xml-parser|now-playing-xml/.test(id))).toEqual([]);
   });
 
-  it("preloads the start-up's three requests, in its order, the radio record through the page's first script", async () => {
+  it("asks for the start-up's three replies from the page's head, in its order: the first two preloaded too, the radio record by the page's first script alone", async () => {
     vi.useFakeTimers();
     try {
       const platform = createFakePlatform();
@@ -101,7 +102,8 @@ describe('the start-up module', () => {
       await vi.advanceTimersByTimeAsync(50);
       const preloads = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="fetch" crossorigin="">/g)].map((m) => m[1]);
       expect(preloads).toEqual(platform.http.urls.slice(0, 2));
-      const script = /<script>(try\{var u=.*?)<\/script>/.exec(page)?.[1] ?? '';
+      const script = /<script>(\(function\(\)\{try\{.*?)<\/script>/.exec(page)?.[1] ?? '';
+      expect(script).toContain(askingScript(platform.http.urls.slice(0, 2)));
       expect(script).toContain(`var u=${JSON.stringify(platform.http.urls[2])}`);
       expect(script).toContain(`k='${md5Hex(platform.http.urls[2]!)}'`);
     } finally {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/platform/http';
 import { WebHttpClient } from '../src/platform/web/http';
+import { askingScript, GET_REQUEST, pageReplies } from '../src/platform/web/startup-replies';
 
 type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -144,5 +145,49 @@ describe('WebHttpClient', () => {
     expect(await relative.get('/ok')).toBe('{"code":"200"}');
     const err = await failure(new WebHttpClient({ baseUrl: undefined }).get('/brokers/ok'));
     expect(err.status).toBeUndefined();
+  });
+});
+
+/** Runs the page's first script's asking part with this fetch, on a page at `href`; gives the page's global. */
+function runPageScript(addresses: string[], pageFetch: typeof fetch, href = `${base}/`): Record<string, unknown> {
+  const page: Record<string, unknown> = {};
+  new Function('window', 'fetch', 'location', askingScript(addresses))(page, pageFetch, { href });
+  return page;
+}
+
+describe("the start-up's replies that the page's first script asked for", () => {
+  it('asks as the GET of the client would, and a GET of the address takes the reply once: the next GET of it, and any POST, go to the network', async () => {
+    const asked: Array<[string, RequestInit]> = [];
+    const page = runPageScript(['ok', '/form', '/fail-with-error'], (input, init) => {
+      asked.push([String(input), init!]);
+      return fetch(input, init);
+    });
+    expect(asked.map(([address]) => address)).toEqual([`${base}/ok`, `${base}/form`, `${base}/fail-with-error`]);
+    for (const [, init] of asked) expect({ ...init, signal: undefined }).toEqual({ ...GET_REQUEST, signal: undefined });
+
+    let ownRequests = 0;
+    const client = new WebHttpClient({ baseUrl: `${base}/`, handedReplies: pageReplies(page), fetch: (input, init) => (ownRequests++, fetch(input, init)) });
+    expect(await client.get('ok')).toBe('{"code":"200"}');
+    expect(await failure(client.get(`${base}/fail-with-error`))).toMatchObject({ message: 'Chave inválida', status: 400 });
+    expect(ownRequests).toBe(0);
+    expect(await client.get('ok')).toBe('{"code":"200"}');
+    expect(JSON.parse(await client.post(`${base}/form`, [['a', '1']]))).toMatchObject({ method: 'POST' });
+    expect(ownRequests).toBe(2);
+  });
+
+  it('a fetch of the page that failed is asked again by the client; a reply past the size cap fails as the own one would', async () => {
+    const page = runPageScript(['ok', '/big-chunked'], (input, init) => (String(input).endsWith('/ok') ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init)));
+    const client = new WebHttpClient({ handedReplies: pageReplies(page) });
+    expect(await client.get(`${base}/ok`)).toBe('{"code":"200"}');
+    expect(await failure(client.get(`${base}/big-chunked`, { maxBytes: 4096 }))).toMatchObject({ message: 'Server error', status: undefined });
+  });
+
+  it("the attempt's time limit cancels the page's fetch, body included, and fails as the client's own would", async () => {
+    const signals: AbortSignal[] = [];
+    const page = runPageScript(['/stalls-mid-body'], (input, init) => (signals.push(init!.signal!), fetch(input, init)));
+    const client = new WebHttpClient({ handedReplies: pageReplies(page) });
+    const err = await failure(client.get(`${base}/stalls-mid-body`, { timeoutMs: 150 }));
+    expect(err).toMatchObject({ message: 'Server error', status: undefined });
+    expect(signals[0]!.aborted).toBe(true);
   });
 });

@@ -2,12 +2,15 @@
 // body included) and, when asked, a cap on the size of the reply that is enforced while it streams in.
 import { HttpError, noReplyError, replyErrorText, type ConnectionHints } from '../http';
 import type { FormFields, HttpClient, HttpOptions } from '../http';
+import { GET_REQUEST, pageReplies, type ReadReply, type TakeHandedReply } from './startup-replies';
 
 export interface WebHttpClientOptions {
   /** The fetch to use; the global one by default. */
   fetch?: typeof fetch;
   /** The address that relative addresses resolve against; the page's own by default. */
   baseUrl?: string;
+  /** Replies asked for before the app ran, which a GET of their address takes; the page's own by default. */
+  handedReplies?: TakeHandedReply;
 }
 
 class ReplyTooLarge extends Error {
@@ -42,17 +45,38 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
   return text + decoder.decode();
 }
 
+/** A reply's status, and the reading of its body under the size cap. */
+interface Reply {
+  ok: boolean;
+  status: number;
+  read(): Promise<string>;
+}
+
+const fromResponse = (response: Response, maxBytes: number | undefined): Reply => ({
+  ok: response.ok,
+  status: response.status,
+  read: () => readBody(response, maxBytes),
+});
+
+/** A body the page read already, under the same size cap. */
+async function readBodyInHand(body: string, maxBytes: number | undefined): Promise<string> {
+  if (maxBytes !== undefined && new TextEncoder().encode(body).byteLength > maxBytes) throw new ReplyTooLarge(maxBytes);
+  return body;
+}
+
 export class WebHttpClient implements HttpClient {
   private readonly fetch: typeof fetch;
   private readonly baseUrl: string | undefined;
+  private readonly handedReplies: TakeHandedReply;
 
   constructor(options: WebHttpClientOptions = {}) {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.baseUrl = options.baseUrl ?? globalThis.location?.href;
+    this.handedReplies = options.handedReplies ?? pageReplies();
   }
 
   get(url: string, options?: HttpOptions): Promise<string> {
-    return this.exchange(url, { method: 'GET', cache: 'no-store' }, options);
+    return this.exchange(url, GET_REQUEST, options);
   }
 
   post(url: string, form: FormFields, options?: HttpOptions): Promise<string> {
@@ -68,19 +92,36 @@ export class WebHttpClient implements HttpClient {
     let body: string;
     try {
       const address = new URL(url, this.baseUrl);
-      const response = await this.fetch(address, { ...init, credentials: 'same-origin', signal });
-      if (!response.ok) {
+      const handed = await this.handedReply(address.href, init, signal);
+      const reply: Reply = handed
+        ? { ok: handed.ok, status: handed.status, read: () => readBodyInHand(handed.body, maxBytes) }
+        : fromResponse(await this.fetch(address, { ...init, credentials: 'same-origin', signal }), maxBytes);
+      if (!reply.ok) {
         // An error reply whose body cannot be read (or is too large) still reports its status.
-        const text = await readBody(response, maxBytes).catch(() => '');
-        throw new HttpError(replyErrorText(text), response.status);
+        const text = await reply.read().catch(() => '');
+        throw new HttpError(replyErrorText(text), reply.status);
       }
-      body = await readBody(response, maxBytes);
+      body = await reply.read();
     } catch (err) {
       if (err instanceof HttpError) throw err;
       // An abort rejects with the abort's reason (a TimeoutError) or an AbortError.
       throw noReplyError(signal?.aborted ? (signal.reason ?? err) : err);
     }
     return body;
+  }
+
+  /**
+   * The reply the page asked for this GET before the app ran, under this attempt's time limit (which
+   * cancels it, body included, as it would cancel the client's own fetch); none where the page asked
+   * for nothing or its fetch failed, and the attempt asks itself.
+   */
+  private async handedReply(href: string, init: RequestInit, signal: AbortSignal | undefined): Promise<ReadReply | undefined> {
+    if (init.method !== 'GET') return undefined;
+    const handed = this.handedReplies(href);
+    if (!handed) return undefined;
+    if (signal?.aborted) handed.abort(signal.reason);
+    signal?.addEventListener('abort', () => handed.abort(signal.reason), { once: true });
+    return handed.reply.catch(() => undefined);
   }
 }
 
