@@ -1,5 +1,4 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import QRCode from 'qrcode';
 
 type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -34,7 +33,11 @@ export function localAddress(options: { publicUrl: string | undefined; host: str
   return `${options.scheme}://${host}:${options.port}`;
 }
 
-/** A QR code of the address, drawn with half blocks for a terminal. */
-export function terminalQrCode(address: string): Promise<string> {
+/**
+ * A QR code of the address, drawn with half blocks for a terminal. qrcode is loaded here, at the one
+ * moment it is drawn, so that a broker started without a terminal (a service, a container) never holds it.
+ */
+export async function terminalQrCode(address: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toString(address, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
 }

@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { migrate } from './migrations.js';
 import { openSqlite, withStatementCache } from './sqlite.js';
 import { prepareSqliteFile } from './sqlite-file.js';
@@ -53,12 +53,23 @@ export interface DatabaseOptions {
   databaseUrl?: string | undefined;
 }
 
+let pgModule: Promise<typeof pg> | undefined;
+
+/**
+ * pg, loaded the first time PostgreSQL is used: a broker on SQLite never holds it (some 190 kB of
+ * module sources, and what V8 makes of them, in every process).
+ */
+export function loadPg(): Promise<typeof pg> {
+  return (pgModule ??= import('pg').then((module) => module.default));
+}
+
 /** How long a request waits for a PostgreSQL connection before it is answered as unavailable. */
 const CONNECT_TIMEOUT_MS = 5000;
 
 /** Connects to PostgreSQL when an address is given, else to SQLite in the data folder, and migrates. */
 export async function connect(options: DatabaseOptions): Promise<Connection> {
   if (options.databaseUrl) {
+    const pg = await loadPg();
     // int8 (COUNT, SUM) comes back as text otherwise; our counts fit a double.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     // Acknowledged writes must survive a crash whatever the server's own default is.

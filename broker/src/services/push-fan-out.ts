@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Db } from '../db/schema.js';
-import { describeDatabaseError } from '../db/connect.js';
+import { describeDatabaseError, loadPg } from '../db/connect.js';
 
 /** How many devices (distinct tokens) and streams an event was written to. */
 export interface Reach {
@@ -180,7 +180,8 @@ export class PostgresPushFanOut implements PushFanOut {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl, application_name: LISTENER_NAME });
+    const { Client } = await loadPg();
+    const client = new Client({ connectionString: this.databaseUrl, application_name: LISTENER_NAME });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));
     client.on('notification', (n) => void this.heard(n.channel, n.payload));

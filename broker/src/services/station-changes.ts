@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
+import { loadPg } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 
 /** A station whose record changed, by key; EVERY_STATION when any may have (a process that missed some). */
@@ -73,7 +74,8 @@ export class PostgresStationChanges implements StationChanges {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl, application_name: 'lumeira-stations' });
+    const { Client } = await loadPg();
+    const client = new Client({ connectionString: this.databaseUrl, application_name: 'lumeira-stations' });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));
     client.on('notification', (n) => this.heard(n.payload ?? EVERY_STATION));

@@ -1,5 +1,5 @@
-import pg from 'pg';
-import { describeDatabaseError } from '../db/connect.js';
+import type pg from 'pg';
+import { describeDatabaseError, loadPg } from '../db/connect.js';
 
 interface Logger {
   warn(obj: unknown, msg?: string): void;
@@ -59,7 +59,8 @@ export class PostgresStationLocks implements StationLocks {
 
   private connected(): Promise<pg.Client> {
     this.client ??= (async () => {
-      const client = new pg.Client({ connectionString: this.connectionString });
+      const { Client } = await loadPg();
+      const client = new Client({ connectionString: this.connectionString });
       const lost = (err?: Error) => {
         if (this.client === pending) {
           this.client = undefined;
