@@ -13,16 +13,19 @@
  *
  *   npm run bench:operations
  *
- * Optional environment: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3), BENCH_BROKER=src.
+ * Optional environment: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3), BENCH_BROKER=src,
+ * BENCH_PROFILE=1 (the broker runs with --cpu-prof; the profile's file and the functions that took the
+ * most of its time, each operation's load included, are printed at the end).
  */
 import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { cleanUpOnExit, HOST, int, mark, median, ROOT, runBenchmark, startBroker, startChild, stopChild, table, tempDir, wholeNumber, type Server } from './support.js';
 
 const SECONDS = wholeNumber('BENCH_SECONDS', 5, 1, 60);
 const ROUNDS = wholeNumber('BENCH_ROUNDS', 3, 1, 20);
 const CONNECTIONS = 100;
+const PROFILE = process.env.BENCH_PROFILE === '1';
 const GOALS = { ratio: 0.5, radioJsonP99Ms: 20, formP99Ms: 50 };
 const stationKey = (JSON.parse(readFileSync(path.join(ROOT, 'station.settings.json'), 'utf8')) as { stationKey: string }).stationKey;
 
@@ -106,7 +109,9 @@ async function load(port: number, op: Operation): Promise<Result> {
 runBenchmark(async () => {
   cleanUpOnExit('the servers');
   const ops = await operations();
-  const broker = await startBroker(tempDir('bench-operations-'), { env: { LOG_LEVEL: 'info' }, quiet: true });
+  const profileDir = PROFILE ? tempDir('bench-operations-profile-') : undefined;
+  const nodeArgs = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+  const broker = await startBroker(tempDir('bench-operations-'), { env: { LOG_LEVEL: 'info' }, quiet: true, nodeArgs });
   const replies: Record<string, { type: string; body: string }> = {};
   for (const op of ops) {
     const res = await fetch(`http://${HOST}:${broker.port}${op.path}`, { method: op.method, headers: op.headers, body: op.body && new Uint8Array(op.body) });
@@ -145,4 +150,37 @@ runBenchmark(async () => {
   }
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s a run, medians of ${ROUNDS} rounds; the broker at LOG_LEVEL=info (${broker.label})\n`);
   console.log(table(rows));
+  if (profileDir) printProfile(profileDir);
 });
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that took the most of the broker's busy time by their own time (start-up included). */
+function printProfile(dir: string): void {
+  const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
+  if (!file) {
+    console.log(`\nno profile was written in ${dir}`);
+    return;
+  }
+  const profile = JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as CpuProfile;
+  const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const frame = frames.get(id)!;
+    const where = frame.url.replace(/^.*node_modules\//, '').replace(`file://${ROOT}/`, '');
+    const name = `${frame.functionName || '(anonymous)'} ${where}${where ? `:${frame.lineNumber + 1}` : ''}`;
+    const time = profile.timeDeltas[i] ?? 0;
+    // The broker waits while the bare server is loaded: its share is of the time it was busy.
+    if (frame.functionName === '(idle)') return;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + time);
+    total += time;
+  });
+  const top = [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 20);
+  console.log(`\nThe broker's profile: ${path.join(dir, file)}; its busy time by function, the first 20\n`);
+  console.log(table([['share', 'function'], ...top.map(([name, time]) => [`${((100 * time) / total).toFixed(1)} %`, name])]));
+}
