@@ -11,10 +11,12 @@
  *     against the stream's 16 000 B/s, and how many listeners the broker dropped;
  *  3. the broker's CPU while idle, before the listeners come and after they have gone (the encoder
  *     should stop a few seconds after the last one leaves);
- *  4. the broker's resident memory idle, with the listeners (its peak over the measured stretch and
- *     at its end) and after they have gone, and what the V8 heap, the Buffers outside it and the rest
- *     make of it at each point (process.memoryUsage(), which a small module loaded into the broker
- *     prints when the benchmark sends it SIGUSR2);
+ *  4. the broker's resident memory idle, with one listener (the encoder running), with all of them
+ *     (its peak over the measured stretch and at its end) and after they have gone, and what the V8
+ *     heap, the Buffers outside it and the rest make of it at each point (process.memoryUsage(),
+ *     which a small module loaded into the broker prints when the benchmark sends it SIGUSR2), and
+ *     where the resident set lives (Node's binary, native add-ons, other libraries, the malloc heap,
+ *     other anonymous memory: /proc/<pid>/smaps);
  *  5. the floor of that figure: a bare node:http server (bench/bare-stream.js, no framework, no
  *     database, no encoder) streaming the same bytes to as many listeners, on the same Node with the
  *     same options.
@@ -26,9 +28,9 @@
  *
  * Optional environment: BENCH_LISTENERS (default 1000), BENCH_SECONDS (measured seconds, default 20),
  * BENCH_BROKER=src (run the TypeScript sources through tsx instead of building broker/dist),
- * BENCH_NODE_ARGS (Node's options for the broker, in place of npm start's --max-semi-space-size=8).
+ * BENCH_NODE_ARGS (Node's options for the broker, in place of npm start's).
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { BYTES_PER_SECOND, FRAME_SAMPLES, FrameEncoder } from '../broker/src/station/audio/mp3.js';
@@ -46,6 +48,7 @@ import {
   mark,
   pct as percent,
   residentMiB,
+  ROOT,
   runBenchmark,
   sleep,
   startBroker,
@@ -62,13 +65,20 @@ import {
 
 const LISTENERS = wholeNumber('BENCH_LISTENERS', 1000, 1, 5000);
 const MEASURE_SECONDS = wholeNumber('BENCH_SECONDS', 20, 5, 120);
-const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '--max-semi-space-size=8').split(' ').filter(Boolean);
+/** The Node options `npm start` runs the broker with, read from its script so that the two never part. */
+function startOptions(): string {
+  const { scripts } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  return /\bnode ((?:--\S+ )*)broker\/dist\/main\.js/.exec(scripts.start ?? '')?.[1] ?? '';
+}
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? startOptions()).split(' ').filter(Boolean);
 const ENCODER_AUDIO_SECONDS = 60;
 /** Audio made before the measured stretch, so the figures are the compiled code's, as in a broker that has run a while. */
 const ENCODER_WARMUP_SECONDS = 10;
 /** Listeners connect in groups of this many, a few milliseconds apart. */
 const CONNECT_GROUP = 50;
 const SETTLE_SECONDS = 3;
+/** With one listener, long enough for the encoder's code to be optimized and its garbage to pile up as it does. */
+const ONE_LISTENER_SECONDS = 10;
 const IDLE_SECONDS = 3;
 /** The encoder lingers 10 s after the last listener; the idle sample after the run starts later. */
 const AFTER_LAST_LISTENER_SECONDS = 12;
@@ -119,6 +129,39 @@ function memoryProbe(dir: string): string[] {
   const file = path.join(dir, 'memory-probe.mjs');
   writeFileSync(file, `process.on('SIGUSR2', () => console.log(${JSON.stringify(MEMORY_LINE)} + JSON.stringify(process.memoryUsage())));\n`);
   return ['--import', file];
+}
+
+/** Resident MiB by where it lives, and the process's thread count. */
+interface ResidentParts {
+  binary: number;
+  addons: number;
+  libraries: number;
+  mallocHeap: number;
+  /** V8's heap, the threads' malloc arenas and stacks, and other mappings of no file. */
+  anonymous: number;
+  threads: number;
+}
+
+/** Where `pid`'s resident set lives, from /proc/<pid>/smaps (Linux). */
+function residentParts(pid: number | undefined): ResidentParts | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const parts: ResidentParts = { binary: 0, addons: 0, libraries: 0, mallocHeap: 0, anonymous: 0, threads: 0 };
+    let part: keyof ResidentParts = 'anonymous';
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (mapping) {
+        const name = mapping[1]!;
+        part = name === process.execPath ? 'binary' : name.endsWith('.node') ? 'addons' : name === '[heap]' ? 'mallocHeap' : name.startsWith('/') ? 'libraries' : 'anonymous';
+      } else if (line.startsWith('Rss:')) {
+        parts[part] += Number(line.split(/\s+/)[1]) / 1024;
+      }
+    }
+    parts.threads = Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    return parts;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Asks the broker for its memory and waits (at most 5 s) for the line that answers. */
@@ -236,16 +279,19 @@ interface StreamFigures {
   measuredSeconds: number;
   memory: {
     idle?: MemoryUsage;
+    /** One listener, the encoder running: what the stream costs before any per-listener cost. */
+    one?: MemoryUsage;
     /** Resident MiB: the largest one-second sample while the listeners were there. */
     peakMiB?: number;
     listening?: MemoryUsage;
     after?: MemoryUsage;
+    parts: { idle?: ResidentParts; one?: ResidentParts; listening?: ResidentParts; after?: ResidentParts };
   };
 }
 
-async function connectListeners(port: number): Promise<StreamListener[]> {
-  process.stdout.write(`  connecting ${LISTENERS} listeners… `);
-  const listeners = Array.from({ length: LISTENERS }, () => new StreamListener());
+async function connectListeners(port: number, count = LISTENERS): Promise<StreamListener[]> {
+  process.stdout.write(`  connecting ${count} listener${count === 1 ? '' : 's'}… `);
+  const listeners = Array.from({ length: count }, () => new StreamListener());
   for (let i = 0; i < listeners.length; i += CONNECT_GROUP) {
     await Promise.all(listeners.slice(i, i + CONNECT_GROUP).map((l) => l.start(port)));
   }
@@ -258,6 +304,7 @@ interface FloorFigures {
   idleMiB?: number;
   peakMiB?: number;
   endMiB?: number;
+  parts: { idle?: ResidentParts; end?: ResidentParts };
 }
 
 async function measureFloor(): Promise<FloorFigures> {
@@ -271,12 +318,14 @@ async function measureFloor(): Promise<FloorFigures> {
     const pid = floor.child.pid;
     await sleep(IDLE_SECONDS * 1000);
     const idleMiB = residentMiB(pid);
+    const idleParts = residentParts(pid);
     const listeners = await connectListeners(port);
     let peakMiB = residentMiB(pid);
     await sampleCpu(pid, SETTLE_SECONDS + MEASURE_SECONDS, () => (peakMiB = Math.max(peakMiB ?? 0, residentMiB(pid) ?? 0)));
     const endMiB = residentMiB(pid);
+    const endParts = residentParts(pid);
     for (const l of listeners) l.stop();
-    return { idleMiB, peakMiB, endMiB };
+    return { idleMiB, peakMiB, endMiB, parts: { idle: idleParts, end: endParts } };
   } finally {
     await stopChild(server);
   }
@@ -287,9 +336,15 @@ async function measureStream(broker: Broker, memory: MemoryReader): Promise<Stre
   process.stdout.write(`  idle broker, ${IDLE_SECONDS} s… `);
   const idleBefore = (await sampleCpu(pid, IDLE_SECONDS)).mean;
   const idleMemory = await memory.read(broker);
+  const idleParts = residentParts(pid);
   console.log('done');
 
-  const listeners = await connectListeners(broker.port);
+  // One listener first: the encoder starts with it, so what it adds is the stream's, not a listener's.
+  const first = await connectListeners(broker.port, 1);
+  await sleep(ONE_LISTENER_SECONDS * 1000);
+  const oneMemory = await memory.read(broker);
+  const oneParts = residentParts(pid);
+  const listeners = [...first, ...(await connectListeners(broker.port, LISTENERS - 1))];
   const connected = listeners.filter((l) => l.status === 200).length;
   await sleep(SETTLE_SECONDS * 1000);
 
@@ -303,6 +358,7 @@ async function measureStream(broker: Broker, memory: MemoryReader): Promise<Stre
   const bench = process.cpuUsage(benchBefore);
   const rates = listeners.map((l, i) => (l.bytes - before[i]!) / measuredSeconds);
   const listening = await memory.read(broker);
+  const listeningParts = residentParts(pid);
   console.log('done');
 
   const lost = new Map<string, number>();
@@ -313,6 +369,7 @@ async function measureStream(broker: Broker, memory: MemoryReader): Promise<Stre
   await sleep(AFTER_LAST_LISTENER_SECONDS * 1000);
   const idleAfter = (await sampleCpu(pid, IDLE_SECONDS)).mean;
   const after = await memory.read(broker);
+  const afterParts = residentParts(pid);
   console.log('done');
 
   return {
@@ -324,7 +381,7 @@ async function measureStream(broker: Broker, memory: MemoryReader): Promise<Stre
     perListener: { mean: rates.reduce((a, b) => a + b, 0) / rates.length, min: Math.min(...rates), max: Math.max(...rates) },
     lost,
     measuredSeconds,
-    memory: { idle: idleMemory, peakMiB, listening, after },
+    memory: { idle: idleMemory, one: oneMemory, peakMiB, listening, after, parts: { idle: idleParts, one: oneParts, listening: listeningParts, after: afterParts } },
   };
 }
 
@@ -374,15 +431,16 @@ function report(encoder: EncoderFigures, stream: StreamFigures, floor: FloorFigu
   const rows = [
     ['resident (rss)', 'V8 heap, reserved', 'V8 heap, in use', 'array buffers (Buffers)', 'other external', 'rest of the resident set'],
     column(memory.idle),
+    column(memory.one),
     column(memory.listening),
     column(memory.after),
   ];
   console.log(`\nBroker memory (MiB), from process.memoryUsage(); Node options: ${NODE_ARGS.join(' ') || 'none'}:\n`);
   console.log(
     table([
-      ['', 'idle, before', `${int(LISTENERS)} listeners, at the end`, 'after they left'],
-      ...rows[0]!.map((name, r) => [name, rows[1]![r]!, rows[2]![r]!, rows[3]![r]!]),
-      ['resident, peak of the one-second samples', '', memory.peakMiB === undefined ? '–' : memory.peakMiB.toFixed(1), ''],
+      ['', 'idle, before', '1 listener', `${int(LISTENERS)} listeners, at the end`, 'after they left'],
+      ...rows[0]!.map((name, r) => [name, rows[1]![r]!, rows[2]![r]!, rows[3]![r]!, rows[4]![r]!]),
+      ['resident, peak of the one-second samples', '', '', memory.peakMiB === undefined ? '–' : memory.peakMiB.toFixed(1), ''],
     ]),
   );
   const floorMiB = (n: number | undefined) => (n === undefined ? '–' : n.toFixed(1));
@@ -392,6 +450,33 @@ function report(encoder: EncoderFigures, stream: StreamFigures, floor: FloorFigu
       ['idle', 'with the listeners, peak', 'at the end'],
       [floorMiB(floor.idleMiB), floorMiB(floor.peakMiB), floorMiB(floor.endMiB)],
     ]),
+  );
+  const partRow = (name: string, key: keyof ResidentParts, digits = 1) => [
+    name,
+    ...[memory.parts.idle, memory.parts.one, memory.parts.listening, memory.parts.after, floor.parts.idle, floor.parts.end].map((p) => (p ? p[key].toFixed(digits) : '–')),
+  ];
+  console.log('\nWhere the resident set lives (MiB, from /proc/<pid>/smaps):\n');
+  console.log(
+    table([
+      ['', 'broker idle', '1 listener', `${int(LISTENERS)} listeners`, 'after they left', 'floor idle', `floor, ${int(LISTENERS)} listeners`],
+      partRow("Node's binary (its code and data pages)", 'binary'),
+      partRow('native add-ons (.node)', 'addons'),
+      partRow('other shared libraries', 'libraries'),
+      partRow('malloc heap of the main thread ([heap])', 'mallocHeap'),
+      partRow("other anonymous (V8's heap, threads' arenas and stacks)", 'anonymous'),
+      partRow('threads', 'threads', 0),
+    ]),
+  );
+  const perListenerKiB = (from: number | undefined, to: number | undefined, count: number) =>
+    from === undefined || to === undefined || count <= 0 ? '–' : `${(((to - from) * 1024) / count).toFixed(0)} KiB`;
+  const oneMiB = memory.one && memory.one.rss / 2 ** 20;
+  const idleMiB = memory.idle && memory.idle.rss / 2 ** 20;
+  const mibDelta = (from: number | undefined, to: number | undefined) => (from === undefined || to === undefined ? '–' : `${(to - from).toFixed(1)} MiB`);
+  // The encoder's garbage keeps growing after the first listener's sample, so the second figure is an upper bound.
+  console.log(
+    `\nThe first listener (the encoder starting) adds ${mibDelta(idleMiB, oneMiB)}; from there to the peak with ${int(LISTENERS)}: ` +
+      `${mibDelta(oneMiB, memory.peakMiB)}, at most ${perListenerKiB(oneMiB, memory.peakMiB, LISTENERS - 1)} a listener.` +
+      ` The floor adds ${perListenerKiB(floor.idleMiB, floor.peakMiB, LISTENERS)} a listener from idle, its stream's start included.`,
   );
 
   console.log('\nAgainst our targets:\n');
@@ -427,7 +512,7 @@ async function main(): Promise<void> {
   const memory = new MemoryReader();
   // The probe lives beside the data folder, not in it: the broker wants its folder to itself.
   const broker = await startBroker(dataDir, {
-    // The young generation npm start gives the broker (or BENCH_NODE_ARGS), beside the probe.
+    // The options npm start gives the broker (or BENCH_NODE_ARGS), beside the probe.
     nodeArgs: [...NODE_ARGS, ...memoryProbe(tempDir('lumeira-stream-probe-'))],
     onLine: memory.onLine,
     // Every listener comes from the one loopback address, which the per-address cap would turn away.
