@@ -59,7 +59,7 @@ async function requestSong(title: string, artist: string): Promise<void> {
 
 describe('the live song requests', () => {
   it('shows a request made in the app without a reload, and marks it played', async () => {
-    await page.getByRole('link', { name: 'Pedidos' }).click();
+    await page.getByRole('link', { name: 'Pedidos', exact: true }).click();
     await page.getByRole('heading', { name: 'Pedidos de música' }).waitFor();
     await page.getByText('Ao vivo: os pedidos chegam sozinhos.').waitFor();
     await noViolations();
@@ -115,7 +115,7 @@ describe('push messages', () => {
     // "OK" on the phone: seen, once the history is read again.
     await alert.getByRole('button', { name: 'OK' }).click();
     await poll('the ping back', () => queryBroker(fixture.broker, 'SELECT id FROM ping_backs WHERE push_id = (SELECT max(id) FROM push_messages)').at(0));
-    await page.getByRole('link', { name: 'Pedidos' }).click();
+    await page.getByRole('link', { name: 'Pedidos', exact: true }).click();
     await page.getByRole('link', { name: 'Mensagens' }).click();
     await expect.poll(() => page.locator('messages-view tbody tr', { hasText: 'Show hoje' }).locator('td').nth(6).innerText()).toBe('1');
   });

@@ -112,7 +112,7 @@ describe('the promotions screen', () => {
   const PROMOTION = 'Viagem dos Sonhos E2E';
 
   it('adds a promotion, which the app lists', async () => {
-    await page.getByRole('link', { name: 'Promoções' }).click();
+    await page.getByRole('link', { name: 'Promoções', exact: true }).click();
     await page.getByRole('heading', { name: 'Promoções' }).waitFor();
     await noViolations();
     await page.getByRole('button', { name: 'Nova promoção' }).click();
