@@ -335,6 +335,56 @@ describe.each(PLAYERS)('the read-ahead buffer of the $kind player', (player) => 
   });
 });
 
+// The read-ahead's connections are fetched in a worker, so that the page's own requests (what a
+// performance audit simulates) never hold the endless stream; where no worker runs, the page fetches
+// it. Either way the play sounds through the buffer, and a stop ends the connection.
+describe('where the read-ahead fetches the stream', () => {
+  type Breakage = 'none' | 'no-worker' | 'worker-fails';
+  test.for<[Breakage, boolean]>([
+    ['none', false],
+    ['no-worker', true],
+    ['worker-fails', true],
+  ])('with %s broken, the page fetches it itself: %s', async ([breakage, pageFetches]) => {
+    const own = await startFaultServer({ upstream: fixture.broker.url });
+    onTestFinished(() => own.close());
+    const session = await fixture.open('/', {
+      prepare: (page) =>
+        page.addInitScript((breakage: Breakage) => {
+          const asked: string[] = [];
+          (window as unknown as { streamFetches: string[] }).streamFetches = asked;
+          const pageFetch = window.fetch.bind(window);
+          window.fetch = (input, init) => {
+            if (String(input instanceof Request ? input.url : input).includes('/station/live')) asked.push(String(input));
+            return pageFetch(input, init);
+          };
+          const Original = window.Worker;
+          if (breakage === 'no-worker') {
+            (window as { Worker?: unknown }).Worker = undefined;
+          } else if (breakage === 'worker-fails') {
+            // A worker whose script never runs: its error comes after the first connection was asked for.
+            window.Worker = class extends Original {
+              constructor(_url: string | URL, options?: WorkerOptions) {
+                super('/no-such-worker.js', options);
+              }
+            };
+          }
+        }, breakage),
+    });
+    onTestFinished(() => session.close());
+    await session.page.evaluate(() => window.bench.use('multi'));
+    await session.page.evaluate((url) => window.bench.play(url), own.streamUrl);
+    await until(session, { kind: 'status', value: 'STARTED' });
+    await waitForSoundIn(session);
+    // The buffer's source, not the element's own request of the stream.
+    expect((await session.page.evaluate(() => window.bench.audio()))?.src).toMatch(/^blob:/);
+    const fetchedByPage = await session.page.evaluate(() => (window as unknown as { streamFetches: string[] }).streamFetches.length);
+    expect(fetchedByPage > 0).toBe(pageFetches);
+
+    await session.page.evaluate(() => window.bench.stop());
+    await expect.poll(() => own.openStreams, { timeout: 10_000 }).toBe(0);
+  });
+});
+
 describe.each(PLAYERS)('titles in the stream, for the $kind player', (player) => {
   /** "Artist - Title" of the song the now-playing document names as current. */
   const onAir = async () => {

@@ -10,6 +10,7 @@ import type { Scheduler, TimerHandle } from '../scheduler';
 import { RetryPolicy } from '../../shared/retry-policy';
 import { concat, FrameJoin, frameFormat, FrameSplitter, type Frame, type FrameFormat } from './audio-frames';
 import { IcyDemuxer } from './icy-metadata';
+import { streamFetcher, type StreamFetch } from './stream-fetch';
 import { TimerSet } from './timer-set';
 
 export const READ_AHEAD_TIMING = {
@@ -66,6 +67,7 @@ export class ReadAhead {
   private heardOnce = false;
   private closed = false;
   private readonly startedAt: number;
+  private readonly fetch: StreamFetch;
   private lastTitle: string | undefined;
   /** Seconds of sound queued so far: the media time at which the next frame will play. */
   private queuedSeconds = 0;
@@ -83,6 +85,7 @@ export class ReadAhead {
   ) {
     this.timers = new TimerSet(scheduler);
     this.startedAt = scheduler.now();
+    this.fetch = streamFetcher(win);
     const Source = (win as Window & { MediaSource: typeof MediaSource }).MediaSource;
     this.source = new Source();
     this.objectUrl = (win as Window & typeof globalThis).URL.createObjectURL(this.source);
@@ -126,7 +129,7 @@ export class ReadAhead {
       const headers = new URL(address, this.win.location.href).origin === this.win.location.origin ? { 'Icy-MetaData': '1' } : undefined;
       let response: Response;
       try {
-        response = await this.win.fetch(address, { signal: connection.signal, cache: 'no-store', headers });
+        response = await this.fetch(address, { signal: connection.signal, cache: 'no-store', headers });
       } catch (err) {
         refused = !connection.signal.aborted;
         throw err;

@@ -8,6 +8,7 @@ import type { Log } from '../index';
 import type { Scheduler, TimerHandle } from '../scheduler';
 import { SilenceWatch } from './silence-watch';
 import { canReadAhead, ReadAhead } from './read-ahead';
+import { streamFetcher } from './stream-fetch';
 import { TimerSet } from './timer-set';
 
 export interface PlayerOptions {
@@ -78,6 +79,8 @@ export class StreamConnector {
     name = 'player',
   ) {
     this.log = (...parts) => log(`${name}:`, ...parts);
+    // The read-ahead's fetching worker starts with the player, so that the first play does not wait for it.
+    if (this.readAhead) streamFetcher(this.window);
   }
 
   get window(): Window {
