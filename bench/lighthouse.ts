@@ -6,8 +6,11 @@
  * through its DevTools port with Lighthouse's own mobile defaults (a simulated phone, simulated
  * throttling: slow 4G and a CPU 4× slower).
  *
- * Prints per run the score, FCP, LCP, TBT, CLS and Speed Index, the largest paint's element and the
- * long main-thread tasks, then the medians. Figures only: nothing here fails on a score.
+ * Prints per run the score, FCP, LCP, TBT, CLS and Speed Index, the largest paint's element, the
+ * long main-thread tasks and the page's requests that the simulated largest paint waits for (those
+ * begun before the observed one; a worker's requests and low-priority pictures are left out, as
+ * Lighthouse's simulation leaves them out), with any that never finished (a stream read by the
+ * page would be one), then the medians. Figures only: nothing here fails on a score.
  *
  *   npm run build && npm run bench:lighthouse
  *
@@ -40,6 +43,7 @@ interface Result {
   si: number;
   lcpElement: string;
   longTasks: string;
+  beforePaint: string;
 }
 
 /** A headless Chromium listening for DevTools on a free port, with a profile of its own. */
@@ -111,6 +115,40 @@ function longTasksOf(details: unknown): string {
     .join('; ');
 }
 
+interface RequestItem {
+  url: string;
+  sessionTargetType?: string;
+  networkRequestTime?: number;
+  finished?: boolean;
+  transferSize?: number;
+  mimeType?: string;
+  resourceType?: string;
+  priority?: string;
+}
+
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const shortPath = (url: string) => url.replace(/^https?:\/\/[^/]+/, '').slice(0, 50);
+
+/** The page's requests begun before the observed largest paint, as the simulation's graph of it holds them. */
+function beforePaintOf(requests: unknown, observedLcpMs: number): string {
+  const items = ((requests as Details | undefined)?.items ?? []) as unknown as RequestItem[];
+  const counted = items.filter(
+    (r) =>
+      r.sessionTargetType !== 'worker' &&
+      !/^video/.test(r.mimeType ?? '') &&
+      (r.networkRequestTime ?? Infinity) <= observedLcpMs &&
+      !(r.resourceType === 'Image' && (r.priority === 'Low' || r.priority === 'VeryLow')),
+  );
+  const bytes = counted.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+  const open = counted.filter((r) => r.finished === false).map((r) => `${shortPath(r.url)} ${kB(r.transferSize ?? 0)}`);
+  return `${counted.length} requests, ${kB(bytes)}; unfinished: ${open.join(', ') || 'none'}`;
+}
+
+function observedLcpOf(details: unknown): number {
+  const first = (details as Details | undefined)?.items?.[0] as { observedLargestContentfulPaint?: number } | undefined;
+  return first?.observedLargestContentfulPaint ?? NaN;
+}
+
 async function run(url: string, label: string): Promise<Result> {
   const chromium = await startChromium();
   try {
@@ -132,6 +170,7 @@ async function run(url: string, label: string): Promise<Result> {
       si: numeric(audits, 'speed-index'),
       lcpElement: lcpElementOf(audits['lcp-breakdown-insight']?.details),
       longTasks: longTasksOf(audits['long-tasks']?.details),
+      beforePaint: beforePaintOf(audits['network-requests']?.details, observedLcpOf(audits['metrics']?.details)),
     };
   } finally {
     await chromium.stop();
@@ -156,7 +195,10 @@ async function main(): Promise<void> {
       console.log(
         `  run ${String(i).padStart(2)} ${page.padEnd(5)}: ${r.score}  FCP ${s(r.fcp)}  LCP ${s(r.lcp)}  TBT ${ms(r.tbt)}  CLS ${r.cls.toFixed(3)}  SI ${s(r.si)}`,
       );
-      if (page === 'app') console.log(`           largest paint: ${r.lcpElement}\n           long tasks: ${r.longTasks || 'none'}`);
+      if (page === 'app') {
+        console.log(`           largest paint: ${r.lcpElement}\n           long tasks: ${r.longTasks || 'none'}`);
+        console.log(`           before the largest paint: ${r.beforePaint}`);
+      }
     }
   }
   await stopChild(broker);
