@@ -15,12 +15,13 @@
  *
  * Optional environment: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3), BENCH_BROKER=src,
  * BENCH_PROFILE=1 (the broker runs with --cpu-prof; the profile's file and the functions that took the
- * most of its time, each operation's load included, are printed at the end).
+ * most of its time, each operation's load included, are printed at the end), BENCH_NODE_ARGS (Node's
+ * options for the broker, in place of npm start's).
  */
 import { createRequire } from 'node:module';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { cleanUpOnExit, HOST, int, mark, median, ROOT, runBenchmark, startBroker, startChild, stopChild, table, tempDir, wholeNumber, type Server } from './support.js';
+import { brokerNodeArgs, cleanUpOnExit, HOST, int, mark, median, ROOT, runBenchmark, startBroker, startChild, stopChild, table, tempDir, wholeNumber, type Server } from './support.js';
 
 const SECONDS = wholeNumber('BENCH_SECONDS', 5, 1, 60);
 const ROUNDS = wholeNumber('BENCH_ROUNDS', 3, 1, 20);
@@ -110,7 +111,8 @@ runBenchmark(async () => {
   cleanUpOnExit('the servers');
   const ops = await operations();
   const profileDir = PROFILE ? tempDir('bench-operations-profile-') : undefined;
-  const nodeArgs = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+  // The options npm start gives the broker, and the profiler's when asked for.
+  const nodeArgs = [...brokerNodeArgs(), ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])];
   const broker = await startBroker(tempDir('bench-operations-'), { env: { LOG_LEVEL: 'info' }, quiet: true, nodeArgs });
   const replies: Record<string, { type: string; body: string }> = {};
   for (const op of ops) {

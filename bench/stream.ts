@@ -39,6 +39,7 @@ import { SAMPLE_RATE } from '../broker/src/station/audio/synth.js';
 import { Playlist, type CatalogueSong } from '../broker/src/station/playlist.js';
 import { songs as seedSongs } from '../broker/src/station/seed/songs.js';
 import {
+  brokerNodeArgs,
   cleanUpOnExit,
   cleanup,
   cpuSeconds,
@@ -48,7 +49,6 @@ import {
   mark,
   pct as percent,
   residentMiB,
-  ROOT,
   runBenchmark,
   sleep,
   startBroker,
@@ -65,12 +65,7 @@ import {
 
 const LISTENERS = wholeNumber('BENCH_LISTENERS', 1000, 1, 5000);
 const MEASURE_SECONDS = wholeNumber('BENCH_SECONDS', 20, 5, 120);
-/** The Node options `npm start` runs the broker with, read from its script so that the two never part. */
-function startOptions(): string {
-  const { scripts } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
-  return /\bnode ((?:--\S+ )*)broker\/dist\/main\.js/.exec(scripts.start ?? '')?.[1] ?? '';
-}
-const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? startOptions()).split(' ').filter(Boolean);
+const NODE_ARGS = brokerNodeArgs();
 const ENCODER_AUDIO_SECONDS = 60;
 /** Audio made before the measured stretch, so the figures are the compiled code's, as in a broker that has run a while. */
 const ENCODER_WARMUP_SECONDS = 10;

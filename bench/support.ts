@@ -149,6 +149,16 @@ export interface Broker extends Server {
 }
 
 /**
+ * The Node options `npm start` runs the broker with, read from its script so that a benchmark and the
+ * start never part (BENCH_NODE_ARGS in their place, to try others).
+ */
+export function brokerNodeArgs(): string[] {
+  const { scripts } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  const fromStart = /\bnode ((?:--\S+ )*)broker\/dist\/main\.js/.exec(scripts.start ?? '')?.[1] ?? '';
+  return (process.env.BENCH_NODE_ARGS ?? fromStart).split(' ').filter(Boolean);
+}
+
+/**
  * One broker child on a free loopback port with its data in `dataDir` (SQLite, seeded on first start),
  * logging warnings only, its public address being the one it listens on. `nodeArgs` go before the
  * entry point; `env` adds to or overrides its environment; `onLine` sees each stdout line; `processes`
