@@ -125,7 +125,6 @@ export class WebHttpClient implements HttpClient {
   }
 }
 
-/** `<link rel="preconnect">` in the page's head, once per origin; the page's own origin is connected already. */
 /** What Chromium's Network Information API says (absent elsewhere). */
 interface NetworkInformation {
   saveData?: boolean;
@@ -134,6 +133,10 @@ interface NetworkInformation {
 
 const SLOW_CONNECTIONS = new Set(['slow-2g', '2g', '3g']);
 
+/**
+ * What the browser says of the connection (Save-Data, or a link it calls slow), and `<link rel="preconnect">`
+ * in the page's head, once per origin; the page's own origin is connected already.
+ */
 export class WebConnectionHints implements ConnectionHints {
   private readonly origins = new Set<string>([location.origin]);
 
